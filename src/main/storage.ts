@@ -1,0 +1,727 @@
+// Per-user storage: one folder of JSON files, read and written whole on every
+// call (no cache, so hand edits are seen at once), plus the OS credential store
+// for the sign-in tokens and API keys, which never touch the folder.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import { createKeyringStore, CREDENTIAL_NAMES } from "../platform/keyring.js";
+import type { CredentialName, CredentialStore } from "../platform/keyring.js";
+
+export type { CredentialStore } from "../platform/keyring.js";
+
+// ---------------------------------------------------------------------------
+// Records and defaults
+
+export const CONFIG_VERSION = 2;
+export const RECORDING_PROVIDER = "recall";
+export const VALID_PIPELINE_MODES = ["auto", "local", "prod"] as const;
+export type PipelineMode = (typeof VALID_PIPELINE_MODES)[number];
+
+export interface WindowPosition {
+  displayId: number;
+  x: number;
+  y: number;
+}
+
+export interface ConfigRecord {
+  configVersion: number;
+  onboarded: boolean;
+  layout: string;
+  pipelineMode: string;
+  windowPosition: WindowPosition | null;
+  [key: string]: unknown;
+}
+
+export interface CredentialsRecord {
+  apiKey: string;
+  groqApiKey: string;
+}
+
+export interface PreferencesRecord {
+  customPrompt: string;
+  selectedProfile: string;
+  advancedMode: boolean;
+  fontSize: number;
+  backgroundTransparency: number;
+  googleSearchEnabled: boolean;
+  windowMoveShortcuts: boolean;
+  transcriptionMode: string;
+  recordingProvider: string;
+  [key: string]: unknown;
+}
+
+export type KeybindSet = Record<string, string>;
+
+export interface AuthUser {
+  email?: string;
+  name?: string;
+  picture?: string;
+  sub?: string;
+  [key: string]: unknown;
+}
+
+export interface AuthRecord {
+  isAuthenticated: boolean;
+  user: AuthUser | null;
+  accessToken: string | null;
+  idToken: string | null;
+  refreshToken: string | null;
+  expiresAt: number | null;
+  backendUser?: unknown;
+  account?: unknown;
+  [key: string]: unknown;
+}
+
+export interface SessionRecord {
+  sessionId: string;
+  createdAt: number;
+  lastUpdated: number;
+  profile: string | null;
+  customPrompt: string | null;
+  conversationHistory: unknown[];
+  screenAnalysisHistory: unknown[];
+}
+
+export interface SessionSummary {
+  sessionId: string;
+  createdAt: number;
+  lastUpdated: number;
+  messageCount: number;
+  screenAnalysisCount: number;
+  profile: string | null;
+  customPrompt: string | null;
+}
+
+export const DEFAULT_CONFIG: Readonly<ConfigRecord> = Object.freeze({
+  configVersion: CONFIG_VERSION,
+  onboarded: false,
+  layout: "normal",
+  pipelineMode: "auto",
+  windowPosition: null,
+});
+
+export const DEFAULT_CREDENTIALS: Readonly<CredentialsRecord> = Object.freeze({
+  apiKey: "",
+  groqApiKey: "",
+});
+
+export const DEFAULT_PREFERENCES: Readonly<PreferencesRecord> = Object.freeze({
+  customPrompt: "",
+  selectedProfile: "interview",
+  advancedMode: false,
+  fontSize: 20,
+  backgroundTransparency: 0.8,
+  googleSearchEnabled: false,
+  windowMoveShortcuts: false,
+  transcriptionMode: "local",
+  recordingProvider: RECORDING_PROVIDER,
+});
+
+export const DEFAULT_KEYBINDS: KeybindSet | null = null;
+
+export const DEFAULT_AUTH: Readonly<AuthRecord> = Object.freeze({
+  isAuthenticated: false,
+  user: null,
+  accessToken: null,
+  idToken: null,
+  refreshToken: null,
+  expiresAt: null,
+});
+
+export const MOVEMENT_ACTIONS = ["moveUp", "moveDown", "moveLeft", "moveRight"] as const;
+
+/** The old default movement chords: the system's own word-jump keys. */
+export function legacyMovementKeybinds(platform: NodeJS.Platform): readonly string[] {
+  return platform === "darwin"
+    ? ["Alt+Up", "Alt+Down", "Alt+Left", "Alt+Right"]
+    : ["Ctrl+Up", "Ctrl+Down", "Ctrl+Left", "Ctrl+Right"];
+}
+
+export const LEGACY_MOVEMENT_KEYBINDS = legacyMovementKeybinds(process.platform);
+
+const TOKEN_FIELDS = ["accessToken", "idToken", "refreshToken"] as const;
+type TokenField = (typeof TOKEN_FIELDS)[number];
+const KEY_FIELDS = ["apiKey", "groqApiKey"] as const;
+
+// ---------------------------------------------------------------------------
+// Environment: where the folder is and which credential store is used. Tests
+// point these at a temporary home and a fake store.
+
+export interface StorageEnvironment {
+  homeDir: () => string;
+  platform: NodeJS.Platform;
+  credentials: CredentialStore;
+  now: () => number;
+  env: NodeJS.ProcessEnv;
+}
+
+let defaultKeyring: CredentialStore | undefined;
+function lazyKeyring(): CredentialStore {
+  // Created on first use so that importing this module never touches D-Bus.
+  const store = (): CredentialStore => (defaultKeyring ??= createKeyringStore());
+  return {
+    get: (name) => store().get(name),
+    set: (name, value) => store().set(name, value),
+    delete: (name) => store().delete(name),
+  };
+}
+
+function defaultEnvironment(): StorageEnvironment {
+  return {
+    homeDir: () => os.homedir(),
+    platform: process.platform,
+    credentials: lazyKeyring(),
+    now: () => Date.now(),
+    env: process.env,
+  };
+}
+
+let environment: StorageEnvironment = defaultEnvironment();
+
+export function configureStorage(overrides: Partial<StorageEnvironment>): void {
+  environment = { ...environment, ...overrides };
+}
+
+export function resetStorageEnvironment(): void {
+  environment = defaultEnvironment();
+}
+
+// ---------------------------------------------------------------------------
+// Files
+
+export function configDirFor(homeDir: string, platform: NodeJS.Platform): string {
+  if (platform === "win32") return path.join(homeDir, "AppData", "Roaming", "kesto-desktop-config");
+  if (platform === "darwin") {
+    return path.join(homeDir, "Library", "Application Support", "kesto-desktop-config");
+  }
+  return path.join(homeDir, ".config", "kesto-desktop-config");
+}
+
+export function getConfigDir(): string {
+  return configDirFor(environment.homeDir(), environment.platform);
+}
+
+const configPath = (): string => path.join(getConfigDir(), "config.json");
+const preferencesPath = (): string => path.join(getConfigDir(), "preferences.json");
+const keybindsPath = (): string => path.join(getConfigDir(), "keybinds.json");
+const authPath = (): string => path.join(getConfigDir(), "auth.json");
+const legacyCredentialsPath = (): string => path.join(getConfigDir(), "credentials.json");
+const historyDir = (): string => path.join(getConfigDir(), "history");
+
+const message = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+function copyOf<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+export function readJsonFile<T>(filePath: string, defaultValue: T): T | unknown {
+  if (!fs.existsSync(filePath)) return copyOf(defaultValue);
+  try {
+    return JSON.parse(fs.readFileSync(filePath, "utf8")) as unknown;
+  } catch (error) {
+    console.warn(`Error reading ${filePath}: ${message(error)}`);
+    return copyOf(defaultValue);
+  }
+}
+
+/**
+ * Replaces the file whole: the text goes to a temporary file beside it, is
+ * flushed, and is renamed over the old one, so a crash mid-write leaves the old
+ * content intact (a torn config.json would otherwise trigger the full reset).
+ */
+export function writeJsonFile(filePath: string, data: unknown): boolean {
+  const dir = path.dirname(filePath);
+  const temp = path.join(dir, `.${path.basename(filePath)}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    const text = JSON.stringify(data, null, 2) ?? "null";
+    const fd = fs.openSync(temp, "wx", 0o600);
+    try {
+      fs.writeFileSync(fd, text, "utf8");
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, filePath);
+    return true;
+  } catch (error) {
+    console.error(`Error writing ${filePath}: ${message(error)}`);
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // The temporary file may not exist; nothing more to clean.
+    }
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Safe record handling
+
+const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function checkKey(key: unknown): string {
+  if (typeof key !== "string" || key === "") throw new Error("A key must be a non-empty text");
+  if (FORBIDDEN_KEYS.has(key)) throw new Error(`Refused key: ${key}`);
+  return key;
+}
+
+function checkPartial(partial: unknown, what: string): Record<string, unknown> {
+  if (!isRecord(partial)) throw new Error(`${what} must be a record`);
+  for (const key of Object.keys(partial)) checkKey(key);
+  return partial;
+}
+
+/**
+ * Stored keys keep their places, new keys follow; own properties only, and
+ * never a key that would reach an object's prototype. Callers' input is
+ * refused outright by `checkPartial`; keys found in files are just skipped.
+ */
+function merged(
+  base: Record<string, unknown>,
+  partial: Record<string, unknown>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(base)) {
+    if (!FORBIDDEN_KEYS.has(key)) out[key] = base[key];
+  }
+  for (const key of Object.keys(partial)) {
+    if (!FORBIDDEN_KEYS.has(key)) out[key] = partial[key];
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Credential store helpers
+
+function removeAllCredentials(): Error | undefined {
+  let failure: Error | undefined;
+  for (const name of CREDENTIAL_NAMES) {
+    try {
+      environment.credentials.delete(name);
+    } catch (error) {
+      console.error(`Error removing ${name} from the credential store: ${message(error)}`);
+      failure ??= new Error(`Could not remove the stored credentials: ${message(error)}`);
+    }
+  }
+  return failure;
+}
+
+/** Stores or removes the given secrets; false (logged) when the store fails. */
+function storeCredentials(values: Partial<Record<CredentialName, string | null>>): boolean {
+  try {
+    for (const [name, value] of Object.entries(values) as [CredentialName, string | null][]) {
+      if (value === null || value === "") environment.credentials.delete(name);
+      else environment.credentials.set(name, value);
+    }
+    return true;
+  } catch (error) {
+    console.error(`Error writing to the credential store: ${message(error)}`);
+    return false;
+  }
+}
+
+function secretValue(name: string, value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value !== "string") throw new Error(`${name} must be a text or null`);
+  return value;
+}
+
+// ---------------------------------------------------------------------------
+// Layout version and start-up
+
+export function needsReset(): boolean {
+  const file = configPath();
+  if (!fs.existsSync(file)) return true;
+  try {
+    const config = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
+    return !isRecord(config) || config.configVersion !== CONFIG_VERSION;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Empties the folder and the program's credential entries and writes the
+ * defaults. A failure to remove or create the folder is raised; a failure of
+ * the credential store is returned, after the folder is re-created.
+ */
+function resetFolder(): Error | undefined {
+  console.log("Resetting config directory...");
+  const dir = getConfigDir();
+  if (fs.existsSync(dir)) fs.rmSync(dir, { recursive: true, force: true });
+  const credentialFailure = removeAllCredentials();
+  fs.mkdirSync(path.join(dir, "history"), { recursive: true });
+  if (!writeJsonFile(configPath(), DEFAULT_CONFIG)) {
+    throw new Error(`Could not write ${configPath()}`);
+  }
+  if (!writeJsonFile(preferencesPath(), DEFAULT_PREFERENCES)) {
+    throw new Error(`Could not write ${preferencesPath()}`);
+  }
+  console.log("Config directory initialized with defaults");
+  return credentialFailure;
+}
+
+export function resetConfigDir(): void {
+  const credentialFailure = resetFolder();
+  if (credentialFailure) throw credentialFailure;
+}
+
+export function initializeStorage(): void {
+  if (needsReset()) {
+    // A credential store that cannot be reached must not stop the start-up;
+    // the folder itself is fresh and the failure is logged.
+    resetFolder();
+    return;
+  }
+  fs.mkdirSync(historyDir(), { recursive: true });
+  moveClearTextSecrets();
+}
+
+/**
+ * Older builds kept tokens in auth.json and keys in credentials.json. Move
+ * them into the credential store; an entry already there is newer and wins.
+ * When the store cannot take them the files stay as they are, so nothing is
+ * lost, and the move is tried again at the next start.
+ */
+function moveClearTextSecrets(): void {
+  const found: Partial<Record<CredentialName, string>> = {};
+  let authHadSecrets = false;
+  const auth = readJsonFile(authPath(), null);
+  if (isRecord(auth)) {
+    for (const field of TOKEN_FIELDS) {
+      if (!(field in auth)) continue;
+      authHadSecrets = true;
+      if (typeof auth[field] === "string" && auth[field] !== "") found[field] = auth[field];
+    }
+  }
+  const credentialsFile = legacyCredentialsPath();
+  const hadCredentialsFile = fs.existsSync(credentialsFile);
+  if (hadCredentialsFile) {
+    const credentials = readJsonFile(credentialsFile, null);
+    if (isRecord(credentials)) {
+      for (const field of KEY_FIELDS) {
+        const value = credentials[field];
+        if (typeof value === "string" && value !== "") found[field] = value;
+      }
+    }
+  }
+  if (!authHadSecrets && !hadCredentialsFile) return;
+
+  try {
+    for (const [name, value] of Object.entries(found) as [CredentialName, string][]) {
+      if (environment.credentials.get(name) === null) environment.credentials.set(name, value);
+    }
+  } catch (error) {
+    console.error(`Could not move stored secrets into the credential store: ${message(error)}`);
+    return;
+  }
+  if (authHadSecrets && isRecord(auth)) {
+    const rest = { ...auth };
+    for (const field of TOKEN_FIELDS) delete rest[field];
+    if (!writeJsonFile(authPath(), rest)) return;
+  }
+  if (hadCredentialsFile) {
+    try {
+      fs.rmSync(credentialsFile, { force: true });
+    } catch (error) {
+      console.error(`Error removing ${credentialsFile}: ${message(error)}`);
+    }
+  }
+  console.log("Moved stored secrets into the credential store");
+}
+
+// ---------------------------------------------------------------------------
+// Config
+
+export function getConfig(): ConfigRecord {
+  return readJsonFile(configPath(), DEFAULT_CONFIG) as ConfigRecord;
+}
+
+export function setConfig(partial: Partial<ConfigRecord>): boolean {
+  const given = checkPartial(partial, "The configuration");
+  const stored = getConfig() as unknown;
+  const next = merged(isRecord(stored) ? stored : {}, given);
+  next.configVersion = CONFIG_VERSION;
+  return writeJsonFile(configPath(), next);
+}
+
+export function updateConfig(key: string, value: unknown): boolean {
+  checkKey(key);
+  const stored = getConfig() as unknown;
+  if (!isRecord(stored)) throw new Error(`${configPath()} does not hold a record`);
+  return writeJsonFile(configPath(), merged(stored, { [key]: value }));
+}
+
+function isPipelineMode(value: unknown): value is PipelineMode {
+  return typeof value === "string" && (VALID_PIPELINE_MODES as readonly string[]).includes(value);
+}
+
+export function getPipelineMode(): PipelineMode {
+  const fromEnv = environment.env.KESTO_PIPELINE_MODE;
+  if (isPipelineMode(fromEnv)) return fromEnv;
+  const stored = getConfig() as unknown;
+  if (isRecord(stored) && isPipelineMode(stored.pipelineMode)) return stored.pipelineMode;
+  return "auto";
+}
+
+export function setPipelineMode(mode: unknown): boolean {
+  if (!isPipelineMode(mode)) {
+    throw new Error(
+      `Invalid pipelineMode: ${String(mode)}. Must be one of: ${VALID_PIPELINE_MODES.join(", ")}`,
+    );
+  }
+  return updateConfig("pipelineMode", mode);
+}
+
+// ---------------------------------------------------------------------------
+// Credentials (the store only)
+
+export function getCredentials(): CredentialsRecord {
+  return {
+    apiKey: environment.credentials.get("apiKey") ?? "",
+    groqApiKey: environment.credentials.get("groqApiKey") ?? "",
+  };
+}
+
+export function setCredentials(partial: Partial<CredentialsRecord>): boolean {
+  const given = checkPartial(partial, "The credentials");
+  const values: Partial<Record<CredentialName, string | null>> = {};
+  for (const field of KEY_FIELDS) {
+    if (Object.hasOwn(given, field)) values[field] = secretValue(field, given[field]);
+  }
+  return storeCredentials(values);
+}
+
+export const getApiKey = (): string => getCredentials().apiKey;
+export const getGroqApiKey = (): string => getCredentials().groqApiKey;
+export const setApiKey = (apiKey: string): boolean => setCredentials({ apiKey });
+export const setGroqApiKey = (groqApiKey: string): boolean => setCredentials({ groqApiKey });
+
+// ---------------------------------------------------------------------------
+// Preferences
+
+export function getPreferences(): PreferencesRecord {
+  const stored = readJsonFile(preferencesPath(), {});
+  const view = merged({ ...DEFAULT_PREFERENCES }, isRecord(stored) ? stored : {});
+  view.recordingProvider = RECORDING_PROVIDER;
+  return view as PreferencesRecord;
+}
+
+export function setPreferences(partial: Partial<PreferencesRecord>): boolean {
+  const given = checkPartial(partial, "The preferences");
+  return writeJsonFile(preferencesPath(), merged(getPreferences(), given));
+}
+
+export function updatePreference(key: string, value: unknown): boolean {
+  checkKey(key);
+  return writeJsonFile(preferencesPath(), merged(getPreferences(), { [key]: value }));
+}
+
+// ---------------------------------------------------------------------------
+// Keybinds
+
+export function getKeybinds(): KeybindSet | null {
+  const stored = readJsonFile(keybindsPath(), DEFAULT_KEYBINDS);
+  if (!isRecord(stored) || Object.keys(stored).length === 0) return stored as KeybindSet | null;
+  const legacy = legacyMovementKeybinds(environment.platform);
+  const cleaned: Record<string, unknown> = { ...stored };
+  let removed = false;
+  for (const action of MOVEMENT_ACTIONS) {
+    if (typeof cleaned[action] === "string" && legacy.includes(cleaned[action])) {
+      delete cleaned[action];
+      removed = true;
+    }
+  }
+  if (!removed) return stored as KeybindSet;
+  writeJsonFile(keybindsPath(), cleaned);
+  return cleaned as KeybindSet;
+}
+
+export function setKeybinds(keybinds: KeybindSet | null): boolean {
+  if (keybinds !== null) checkPartial(keybinds, "The keybinds");
+  return writeJsonFile(keybindsPath(), keybinds ?? null);
+}
+
+// ---------------------------------------------------------------------------
+// History
+
+const SESSION_ID = /^[0-9]{1,16}$/;
+
+/**
+ * A session id becomes a file name, so only the plain millisecond ids the
+ * sessions are made with are accepted, and the path must stay in history/.
+ */
+function sessionFile(sessionId: unknown): { id: string; file: string } {
+  const id = typeof sessionId === "number" ? String(sessionId) : sessionId;
+  if (typeof id !== "string" || !SESSION_ID.test(id)) {
+    throw new Error(`Invalid session id: ${JSON.stringify(String(sessionId)).slice(0, 40)}`);
+  }
+  const root = historyDir();
+  const file = path.resolve(root, `${id}.json`);
+  if (path.dirname(file) !== path.resolve(root)) throw new Error("Invalid session id");
+  return { id, file };
+}
+
+const nonEmpty = (value: unknown): boolean =>
+  value !== null &&
+  value !== undefined &&
+  value !== "" &&
+  !(Array.isArray(value) && value.length === 0);
+
+export function saveSession(sessionId: string, data: Partial<SessionRecord>): boolean {
+  const { id, file } = sessionFile(sessionId);
+  const given: Record<string, unknown> = isRecord(data) ? data : {};
+  const read = readJsonFile(file, null);
+  const stored: Record<string, unknown> = isRecord(read) ? read : {};
+  const pick = (field: string, fallback: unknown): unknown =>
+    nonEmpty(given[field]) ? given[field] : nonEmpty(stored[field]) ? stored[field] : fallback;
+  const record: SessionRecord = {
+    sessionId: id,
+    createdAt: typeof stored.createdAt === "number" ? stored.createdAt : parseInt(id, 10),
+    lastUpdated: environment.now(),
+    profile: pick("profile", null) as string | null,
+    customPrompt: pick("customPrompt", null) as string | null,
+    conversationHistory: pick("conversationHistory", []) as unknown[],
+    screenAnalysisHistory: pick("screenAnalysisHistory", []) as unknown[],
+  };
+  return writeJsonFile(file, record);
+}
+
+export function getSession(sessionId: string): SessionRecord | null {
+  const { file } = sessionFile(sessionId);
+  const read = readJsonFile(file, null);
+  return isRecord(read) ? (read as unknown as SessionRecord) : null;
+}
+
+export function getAllSessions(): SessionSummary[] {
+  const dir = historyDir();
+  try {
+    if (!fs.existsSync(dir)) return [];
+    const ids = fs
+      .readdirSync(dir)
+      .filter((name) => name.endsWith(".json"))
+      .map((name) => name.slice(0, -".json".length))
+      .filter((id) => SESSION_ID.test(id))
+      .sort((a, b) => parseInt(b, 10) - parseInt(a, 10));
+    const summaries: SessionSummary[] = [];
+    for (const id of ids) {
+      const session = readJsonFile(path.join(dir, `${id}.json`), null);
+      if (!isRecord(session)) continue;
+      const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
+      summaries.push({
+        sessionId: id,
+        createdAt: session.createdAt as number,
+        lastUpdated: session.lastUpdated as number,
+        messageCount: count(session.conversationHistory),
+        screenAnalysisCount: count(session.screenAnalysisHistory),
+        profile: (session.profile ?? null) as string | null,
+        customPrompt: (session.customPrompt ?? null) as string | null,
+      });
+    }
+    return summaries;
+  } catch (error) {
+    console.error("Error reading sessions:", message(error));
+    return [];
+  }
+}
+
+export function deleteSession(sessionId: string): boolean {
+  const { file } = sessionFile(sessionId);
+  try {
+    if (!fs.existsSync(file)) return false;
+    fs.unlinkSync(file);
+    return true;
+  } catch (error) {
+    console.error("Error deleting session:", message(error));
+    return false;
+  }
+}
+
+export function deleteAllSessions(): boolean {
+  const dir = historyDir();
+  try {
+    if (fs.existsSync(dir)) {
+      for (const name of fs.readdirSync(dir)) {
+        if (name.endsWith(".json")) fs.unlinkSync(path.join(dir, name));
+      }
+    }
+    return true;
+  } catch (error) {
+    console.error("Error deleting all sessions:", message(error));
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Clear-all
+
+export function clearAllData(): boolean {
+  resetConfigDir();
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// Sign-in record: auth.json without its tokens, the tokens in the store
+
+export function getAuth(): AuthRecord {
+  const file = authPath();
+  if (!fs.existsSync(file)) return copyOf(DEFAULT_AUTH) as AuthRecord;
+  const stored = readJsonFile(file, null);
+  if (!isRecord(stored)) return copyOf(DEFAULT_AUTH) as AuthRecord;
+  const tokens = Object.fromEntries(
+    TOKEN_FIELDS.map((field) => [field, environment.credentials.get(field)]),
+  ) as Record<TokenField, string | null>;
+  // Tokens sit in their usual places (after `user`); other keys keep their order.
+  const record: Record<string, unknown> = {};
+  for (const key of Object.keys(stored)) {
+    if (FORBIDDEN_KEYS.has(key) || (TOKEN_FIELDS as readonly string[]).includes(key)) continue;
+    if (key === "expiresAt") Object.assign(record, tokens);
+    record[key] = stored[key];
+  }
+  for (const field of TOKEN_FIELDS) if (!(field in record)) record[field] = tokens[field];
+  return record as AuthRecord;
+}
+
+function storedAuthWithoutTokens(): Record<string, unknown> {
+  const { accessToken: _a, idToken: _i, refreshToken: _r, ...rest } = DEFAULT_AUTH;
+  const read = readJsonFile(authPath(), rest);
+  const stored = isRecord(read) ? read : rest;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(stored)) {
+    if (!(TOKEN_FIELDS as readonly string[]).includes(key) && !FORBIDDEN_KEYS.has(key)) {
+      out[key] = stored[key];
+    }
+  }
+  return out;
+}
+
+export function setAuth(partial: Partial<AuthRecord>): boolean {
+  const given = checkPartial(partial, "The sign-in record");
+  const tokens: Partial<Record<CredentialName, string | null>> = {};
+  const fields: Record<string, unknown> = {};
+  for (const key of Object.keys(given)) {
+    if ((TOKEN_FIELDS as readonly string[]).includes(key)) {
+      tokens[key as TokenField] = secretValue(key, given[key]);
+    } else {
+      fields[key] = given[key];
+    }
+  }
+  // The tokens go first: a record that says "signed in" without its tokens in
+  // the store would be worse than an unchanged one.
+  if (!storeCredentials(tokens)) return false;
+  return writeJsonFile(authPath(), merged(storedAuthWithoutTokens(), fields));
+}
+
+export function clearAuth(): boolean {
+  const cleared = storeCredentials({ accessToken: null, idToken: null, refreshToken: null });
+  const { accessToken: _a, idToken: _i, refreshToken: _r, ...rest } = DEFAULT_AUTH;
+  const written = writeJsonFile(authPath(), rest);
+  return cleared && written;
+}
