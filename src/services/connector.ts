@@ -1,0 +1,660 @@
+// The backend connector: joins an engine whose SDK records and transcribes on
+// this machine to the Kesto service. It creates the meeting, sends the live
+// transcript coalesced into one host and one guest line per flush, forwards
+// participant events, and at the end uploads the media, archives the SDK's
+// recording folder and ends the meeting.
+import { cp, mkdir, rename, rm, stat } from "node:fs/promises";
+import { existsSync, openAsBlob, statSync } from "node:fs";
+import { homedir } from "node:os";
+import { basename, dirname, join } from "node:path";
+import {
+  archiveRoot,
+  connectorStartBody,
+  errorMessage,
+  isAllowedPipelineUrl,
+  isInside,
+  isPlainIdentifier,
+  joinUrl,
+  participantBody,
+  postJson,
+  readText,
+  stopBody,
+  stripQuery,
+  transcriptBody,
+} from "./recording/localRecordingApi.js";
+import type {
+  CaptureEnvironment,
+  DiarizedSegment,
+  MeetingWindow,
+  ParticipantEvent,
+  RecordingConnector,
+  RecordingContext,
+  RecordingMeta,
+  ReuploadResult,
+  UploadOutcome,
+} from "./recording/types.js";
+
+export const FLUSH_INTERVAL_MS = 5000;
+const TAG = "[KestoConnector]";
+
+export interface ConnectorOptions extends Partial<CaptureEnvironment> {
+  getApiBaseUrl: () => string;
+  getBotPipelineUrl: () => string;
+  getAuthToken: () => Promise<string | null>;
+  getRecordingMeta?: (recordingId: string) => RecordingMeta | null;
+  /** The recording SDK's own recordings folder: the only place the archive moves folders from. */
+  getSdkRecordingsRoot?: () => string | null;
+  /** Loads the recording SDK that offers `convertWebmToMp4`. */
+  loadConverter?: () => Promise<unknown>;
+}
+
+export interface RecordingSession {
+  recordingId: string;
+  meetingId: string;
+  transcriptToken: string;
+  botPipelineUrl: string;
+  apiBaseUrl: string;
+  hostName: string;
+  startedAtMs: number;
+  pendingHostText: string;
+  pendingGuestText: string;
+  flushTimer: ReturnType<typeof setInterval> | null;
+}
+
+const EMPTY_CONTEXT: RecordingContext = {
+  meetingTitle: null,
+  calendarEventId: null,
+  isPrivate: false,
+  hostName: "",
+};
+
+type Converter = (input: string, output: string) => Promise<void>;
+
+export class KestoBackendConnector implements RecordingConnector {
+  private readonly sessions = new Map<string, RecordingSession>();
+  private readonly outcomes = new Map<string, UploadOutcome>();
+  private pendingContext: RecordingContext = { ...EMPTY_CONTEXT };
+  private converter: Converter | null = null;
+  private readonly env: CaptureEnvironment;
+  private readonly inFlight = new Set<Promise<unknown>>();
+
+  constructor(private readonly options: ConnectorOptions) {
+    this.env = {
+      homeDir: options.homeDir ?? homedir,
+      now: options.now ?? Date.now,
+      allowLoopbackPipeline: options.allowLoopbackPipeline ?? (() => false),
+      requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+      uploadTimeoutMs: options.uploadTimeoutMs ?? 600_000,
+    };
+  }
+
+  // ---- used by the background side ----
+
+  setRecordingContext(context: RecordingContext): void {
+    this.pendingContext = { ...context };
+  }
+
+  getSessionInfo(recordingId: string): { meetingId: string; apiBaseUrl: string } | null {
+    const s = this.sessions.get(recordingId);
+    return s ? { meetingId: s.meetingId, apiBaseUrl: s.apiBaseUrl } : null;
+  }
+
+  getMeetingId(recordingId: string): string | null {
+    return this.sessions.get(recordingId)?.meetingId ?? null;
+  }
+
+  getUploadOutcome(recordingId: string): UploadOutcome | null {
+    return this.outcomes.get(recordingId) ?? null;
+  }
+
+  /** The pending context (what the next start will send). */
+  getPendingContext(): RecordingContext {
+    return { ...this.pendingContext };
+  }
+
+  /** Resolves once every flush started by a timer so far has settled. */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  // ---- the SDK's connector contract ----
+
+  async onRecordingStarted(recording: { id: string; window?: MeetingWindow }): Promise<void> {
+    const apiBaseUrl = this.options.getApiBaseUrl();
+    const token = await this.options.getAuthToken();
+    if (!token) {
+      console.warn(`${TAG} No auth token; skipping backend /start`);
+      return;
+    }
+    const context = this.pendingContext;
+    this.pendingContext = { ...EMPTY_CONTEXT };
+    const window = recording.window;
+    const body = connectorStartBody(context, {
+      title: window?.title,
+      platform: window?.platform,
+      url: window?.url,
+    });
+    console.log(
+      `${TAG} /start body platform=${body.platform} url=${stripQuery(body.meeting_url)} title=${body.meeting_title}`,
+    );
+    const res = await postJson(
+      joinUrl(apiBaseUrl, "/api/local-recording/start"),
+      token,
+      body,
+      this.env.requestTimeoutMs,
+    );
+    const text = await readText(res);
+    if (!res.ok) throw new Error(`${TAG} /start ${res.status}: ${text}`);
+    let reply: Record<string, any>;
+    try {
+      reply = JSON.parse(text);
+    } catch {
+      throw new Error(`${TAG} /start reply is not JSON`);
+    }
+    if (!reply || !isPlainIdentifier(reply.meeting_id)) {
+      throw new Error(`${TAG} /start response has an invalid meeting_id`);
+    }
+    const replyUrl = reply.bot_pipeline_url;
+    let botPipelineUrl = this.options.getBotPipelineUrl();
+    if (typeof replyUrl === "string" && replyUrl !== "") {
+      if (isAllowedPipelineUrl(replyUrl, this.env.allowLoopbackPipeline()))
+        botPipelineUrl = replyUrl;
+      else console.warn(`${TAG} ignoring bot_pipeline_url that is not an allowed pipeline URL`);
+    }
+    const session: RecordingSession = {
+      recordingId: recording.id,
+      meetingId: reply.meeting_id,
+      transcriptToken: typeof reply.transcript_token === "string" ? reply.transcript_token : "",
+      botPipelineUrl,
+      apiBaseUrl,
+      hostName: context.hostName || "Host",
+      startedAtMs: this.env.now(),
+      pendingHostText: "",
+      pendingGuestText: "",
+      flushTimer: null,
+    };
+    session.flushTimer = setInterval(() => {
+      const flush = this.flush(session).catch((error) =>
+        console.warn(`${TAG} transcript flush error:`, error),
+      );
+      this.inFlight.add(flush);
+      void flush.finally(() => this.inFlight.delete(flush));
+    }, FLUSH_INTERVAL_MS);
+    this.sessions.set(recording.id, session);
+    console.log(`${TAG} Recording ${recording.id} → meeting ${session.meetingId}`);
+  }
+
+  async onTranscriptChunk(recordingId: string, segments: DiarizedSegment[]): Promise<void> {
+    const session = this.sessions.get(recordingId);
+    if (!session || !Array.isArray(segments)) return;
+    for (const segment of segments) {
+      if (!segment || typeof segment.text !== "string" || segment.text === "") continue;
+      if (segment.isHost === true) session.pendingHostText += segment.text + " ";
+      else session.pendingGuestText += segment.text + " ";
+    }
+  }
+
+  async onParticipantEvent(recordingId: string, event: ParticipantEvent): Promise<void> {
+    const session = this.sessions.get(recordingId);
+    if (!session || !event) return;
+    const types: Record<string, string> = {
+      joined: "joined",
+      left: "left",
+      speaker: "active_speaker",
+    };
+    if (event.type in types) {
+      if (typeof event.name === "string" && event.name !== "") {
+        await this.postParticipant(session, types[event.type], event.name);
+      }
+    } else if (event.type === "snapshot") {
+      for (const name of Array.isArray(event.participants) ? event.participants : []) {
+        await this.postParticipant(session, "joined", name);
+      }
+    }
+  }
+
+  async onRecordingEnded(recordingId: string, audioPath?: string): Promise<void> {
+    const session = this.sessions.get(recordingId);
+    if (!session) return;
+    this.stopTimer(session);
+    try {
+      await this.flush(session);
+    } catch (error) {
+      console.warn(`${TAG} transcript flush error:`, error);
+    }
+
+    const videoPath = this.options.getRecordingMeta?.(recordingId)?.videoPath || null;
+    const errors: string[] = [];
+    let uploaded = false;
+
+    if (videoPath) {
+      try {
+        await this.signedUrlUpload(session, videoPath);
+        uploaded = true;
+      } catch (error) {
+        errors.push(`signed-url upload: ${errorMessage(error)}`);
+        console.error(`${TAG} signed-URL upload failed, falling back to audio:`, error);
+      }
+    }
+    if (!uploaded && audioPath) {
+      try {
+        await this.multipartAudioUpload(session, audioPath);
+        uploaded = true;
+      } catch (error) {
+        errors.push(`audio multipart: ${errorMessage(error)}`);
+        console.error(`${TAG} audio upload error:`, error);
+      }
+    }
+
+    const archivedPath = audioPath ? await this.archive(audioPath, session.meetingId) : null;
+
+    let stopSucceeded = false;
+    try {
+      const res = await this.post(session.apiBaseUrl, "/api/local-recording/stop", () =>
+        stopBody(session.meetingId, !uploaded, uploaded),
+      );
+      const text = await readText(res);
+      if (!res.ok) {
+        errors.push(`/stop ${res.status}: ${text}`);
+        console.error(`${TAG} /stop ${res.status}: ${text}`);
+      } else {
+        stopSucceeded = true;
+        console.log(
+          `${TAG} Recording ${recordingId} ${uploaded ? "stopped" : "discarded"} (meeting ${session.meetingId})`,
+        );
+      }
+    } catch (error) {
+      errors.push(`/stop error: ${errorMessage(error)}`);
+      console.error(`${TAG} /stop error:`, error);
+    }
+
+    if (!uploaded) {
+      console.warn(
+        `${TAG} No media uploaded for meeting ${session.meetingId} — local data preserved at ${archivedPath ?? "<unknown>"}`,
+      );
+    }
+    this.outcomes.set(recordingId, {
+      recordingId,
+      meetingId: session.meetingId,
+      uploaded,
+      // Only a stop request that the service accepted has dropped the meeting.
+      discarded: !uploaded && stopSucceeded,
+      archivedPath,
+      errors,
+    });
+    this.sessions.delete(recordingId);
+  }
+
+  // ---- discard and re-upload ----
+
+  async discard(recordingId: string): Promise<void> {
+    const session = this.sessions.get(recordingId);
+    if (!session) return;
+    this.stopTimer(session);
+    session.pendingHostText = "";
+    session.pendingGuestText = "";
+    try {
+      const res = await this.post(session.apiBaseUrl, "/api/local-recording/stop", () =>
+        stopBody(session.meetingId, true, false),
+      );
+      await readText(res);
+    } catch (error) {
+      console.error(`${TAG} discard /stop error:`, error);
+    }
+    this.sessions.delete(recordingId);
+  }
+
+  async reupload({
+    archiveDir,
+    meetingId,
+  }: {
+    archiveDir: string;
+    meetingId: string;
+  }): Promise<ReuploadResult> {
+    const apiBaseUrl = this.options.getApiBaseUrl();
+    const token = await this.options.getAuthToken();
+    if (!token) return { uploaded: false, errors: ["no auth token"] };
+    if (!isPlainIdentifier(meetingId)) return { uploaded: false, errors: ["invalid meeting id"] };
+    if (!isInside(archiveRoot(this.env.homeDir()), archiveDir)) {
+      return { uploaded: false, errors: [`archive dir outside the archive root: ${archiveDir}`] };
+    }
+    if (!isDirectory(archiveDir)) {
+      return { uploaded: false, errors: [`archive dir not found: ${archiveDir}`] };
+    }
+    const session: RecordingSession = {
+      recordingId: `reupload-${meetingId}-${this.env.now()}`,
+      meetingId,
+      transcriptToken: "",
+      botPipelineUrl: this.options.getBotPipelineUrl(),
+      apiBaseUrl,
+      hostName: "",
+      startedAtMs: this.env.now(),
+      pendingHostText: "",
+      pendingGuestText: "",
+      flushTimer: null,
+    };
+    const errors: string[] = [];
+    let uploaded = false;
+    const mp4 = join(archiveDir, "recording.mp4");
+    const webm = join(archiveDir, "recording.webm");
+    const wav = join(archiveDir, "recording.wav");
+    if (existsSync(mp4)) {
+      try {
+        await this.signedUrlUpload(session, mp4, "Re-uploading");
+        uploaded = true;
+      } catch (error) {
+        errors.push(`signed-url reupload: ${errorMessage(error)}`);
+      }
+    } else if (existsSync(webm)) {
+      try {
+        await this.signedUrlUpload(session, webm);
+        uploaded = true;
+      } catch (error) {
+        errors.push(`signed-url reupload (webm): ${errorMessage(error)}`);
+      }
+    }
+    if (!uploaded && existsSync(wav)) {
+      try {
+        await this.multipartAudioUpload(session, wav);
+        uploaded = true;
+      } catch (error) {
+        errors.push(`audio multipart reupload: ${errorMessage(error)}`);
+      }
+    }
+    if (uploaded) {
+      try {
+        const res = await this.post(apiBaseUrl, "/api/local-recording/stop", () =>
+          stopBody(meetingId, false, true),
+        );
+        const text = await readText(res);
+        if (!res.ok) errors.push(`/stop ${res.status}: ${text}`);
+      } catch (error) {
+        errors.push(`/stop error: ${errorMessage(error)}`);
+      }
+    }
+    return { uploaded, errors };
+  }
+
+  // ---- transcript and participants ----
+
+  private stopTimer(session: RecordingSession): void {
+    if (session.flushTimer) clearInterval(session.flushTimer);
+    session.flushTimer = null;
+  }
+
+  /** Sends the buffered text as at most one host and one guest line. */
+  async flush(session: RecordingSession): Promise<void> {
+    const host = session.pendingHostText.trim();
+    const guest = session.pendingGuestText.trim();
+    if (host === "" && guest === "") return;
+    session.pendingHostText = "";
+    session.pendingGuestText = "";
+    const elapsed = (this.env.now() - session.startedAtMs) / 1000;
+    const startTime = Math.max(0, elapsed - 5);
+    const lines: Promise<void>[] = [];
+    if (host !== "") {
+      lines.push(
+        this.postTranscriptLine(session, host, true, session.hostName, 1, startTime, elapsed),
+      );
+    }
+    if (guest !== "") {
+      lines.push(this.postTranscriptLine(session, guest, false, "Guest", 2, startTime, elapsed));
+    }
+    const results = await Promise.allSettled(lines);
+    for (const r of results) {
+      if (r.status === "rejected") console.warn(`${TAG} transcript flush error:`, r.reason);
+    }
+  }
+
+  private async postTranscriptLine(
+    session: RecordingSession,
+    text: string,
+    isHost: boolean,
+    participantName: string,
+    participantId: number,
+    startTime: number,
+    endTime: number,
+  ): Promise<void> {
+    const putBack = () => {
+      if (isHost) session.pendingHostText = `${text} ${session.pendingHostText}`;
+      else session.pendingGuestText = `${text} ${session.pendingGuestText}`;
+    };
+    let res: Response;
+    try {
+      res = await postJson(
+        joinUrl(session.botPipelineUrl, "/local-recording/transcript"),
+        session.transcriptToken,
+        transcriptBody({
+          meetingId: session.meetingId,
+          text,
+          participantName,
+          participantId,
+          isHost,
+          startTime,
+          endTime,
+        }),
+        this.env.requestTimeoutMs,
+      );
+      await readText(res);
+    } catch (error) {
+      putBack();
+      throw error;
+    }
+    if (!res.ok) {
+      putBack();
+      console.warn(`${TAG} transcript ${res.status} for ${participantName}`);
+    }
+  }
+
+  private async postParticipant(session: RecordingSession, type: string, name: string) {
+    try {
+      const res = await postJson(
+        joinUrl(session.botPipelineUrl, "/local-recording/participant"),
+        session.transcriptToken,
+        participantBody(session.meetingId, type, name),
+        this.env.requestTimeoutMs,
+      );
+      await readText(res);
+    } catch (error) {
+      console.warn(`${TAG} participant POST error:`, errorMessage(error));
+    }
+  }
+
+  // ---- uploads ----
+
+  /** A service request with a token asked for now, not one kept from the start. */
+  private async post(
+    apiBaseUrl: string,
+    path: string,
+    body: () => unknown,
+    timeoutMs = this.env.requestTimeoutMs,
+  ): Promise<Response> {
+    const token = await this.options.getAuthToken();
+    if (!token) throw new Error("no auth token");
+    return postJson(joinUrl(apiBaseUrl, path), token, body(), timeoutMs);
+  }
+
+  private async signedUrlUpload(
+    session: RecordingSession,
+    videoPath: string,
+    verb: "Uploading" | "Re-uploading" = "Uploading",
+  ): Promise<void> {
+    if (!isFile(videoPath)) {
+      console.warn(`${TAG} video file not found at ${videoPath}`);
+      throw new Error(`video file not found at ${videoPath}`);
+    }
+    let mp4Path = videoPath;
+    if (!/\.mp4$/i.test(videoPath)) {
+      const name = basename(videoPath);
+      const mp4Name = name.endsWith(".webm")
+        ? name.slice(0, -".webm".length) + ".mp4"
+        : name + ".mp4";
+      mp4Path = join(dirname(videoPath), mp4Name);
+      try {
+        const convert = await this.loadConverter();
+        await convert(videoPath, mp4Path);
+      } catch (error) {
+        console.error(`${TAG} WebM → MP4 conversion failed:`, error);
+        throw error;
+      }
+      console.log(`${TAG} Converted WebM → MP4: ${mp4Path}`);
+    }
+
+    const urls = await this.fetchSignedUrls(session);
+    if (!urls) throw new Error("failed to fetch signed upload URLs");
+
+    const size = (await stat(mp4Path)).size;
+    const mb = (size / 1024 / 1024).toFixed(1);
+    if (verb === "Re-uploading") {
+      console.log(`${TAG} Re-uploading MP4 (${mb}MB) for meeting ${session.meetingId}`);
+    } else {
+      console.log(`${TAG} Uploading MP4 (${mb}MB) to GCS for meeting ${session.meetingId}`);
+    }
+    // The file is streamed from disk, never held whole in memory.
+    const video = await openAsBlob(mp4Path, { type: "video/mp4" });
+    const [videoOk, segmentsOk] = await Promise.all([
+      this.signedPut(urls.video, video, "video/mp4"),
+      this.signedPut(urls.segments, "[]", "application/json"),
+    ]);
+    if (!videoOk) throw new Error("video PUT failed");
+    if (!segmentsOk) throw new Error("segments PUT failed");
+  }
+
+  private async fetchSignedUrls(
+    session: RecordingSession,
+  ): Promise<{ video: string; segments: string } | null> {
+    try {
+      const res = await this.post(
+        session.apiBaseUrl,
+        `/api/local-recording/${encodeURIComponent(session.meetingId)}/upload-init`,
+        () => undefined,
+      );
+      const text = await readText(res);
+      if (!res.ok) {
+        console.error(`${TAG} upload-init ${res.status}: ${text}`);
+        return null;
+      }
+      const reply = JSON.parse(text);
+      const video = reply?.video_upload_url;
+      const segments = reply?.segments_upload_url;
+      if (typeof video !== "string" || typeof segments !== "string" || !video || !segments)
+        return null;
+      return { video, segments };
+    } catch (error) {
+      console.error(`${TAG} upload-init error:`, errorMessage(error));
+      return null;
+    }
+  }
+
+  /** A PUT to a signed URL: the signature is the credential, so no Authorization header. */
+  private async signedPut(url: string, body: Blob | string, contentType: string): Promise<boolean> {
+    try {
+      const res = await fetch(url, {
+        method: "PUT",
+        headers: { "Content-Type": contentType },
+        body,
+        signal: AbortSignal.timeout(this.env.uploadTimeoutMs),
+      });
+      const text = await readText(res);
+      if (!res.ok) {
+        console.error(`${TAG} PUT ${stripQuery(url)} ${res.status}: ${text}`);
+        return false;
+      }
+      return true;
+    } catch (error) {
+      console.error(`${TAG} PUT ${stripQuery(url)} error: ${errorMessage(error)}`);
+      return false;
+    }
+  }
+
+  private async multipartAudioUpload(session: RecordingSession, audioPath: string): Promise<void> {
+    if (!isFile(audioPath)) {
+      console.warn(`${TAG} audio file not found at ${audioPath}`);
+      throw new Error(`audio file not found at ${audioPath}`);
+    }
+    const size = statSync(audioPath).size;
+    console.log(
+      `${TAG} Uploading ${audioPath} (${Math.round(size / 1024)}KB) for meeting ${session.meetingId}`,
+    );
+    const token = await this.options.getAuthToken();
+    if (!token) throw new Error("no auth token");
+    const form = new FormData();
+    form.append("meeting_id", session.meetingId);
+    form.append("audio", await openAsBlob(audioPath, { type: "audio/wav" }), "recording.wav");
+    form.append("segments", new Blob(["[]"], { type: "application/json" }), "segments.json");
+    const res = await fetch(joinUrl(session.apiBaseUrl, "/api/local-recording/upload"), {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+      signal: AbortSignal.timeout(this.env.uploadTimeoutMs),
+    });
+    const text = await readText(res);
+    if (!res.ok) throw new Error(`upload ${res.status}: ${text}`);
+  }
+
+  private async loadConverter(): Promise<Converter> {
+    if (this.converter) return this.converter;
+    const load = this.options.loadConverter ?? (() => import("../platform/sdk/attendee.js"));
+    const mod = (await load()) as any;
+    const sdk = mod?.default?.convertWebmToMp4 ? mod.default : mod;
+    if (typeof sdk?.convertWebmToMp4 !== "function") {
+      const { ATTENDEE_SDK_PACKAGE } = await import("../platform/sdk/attendeeInfo.js");
+      throw new Error(`${ATTENDEE_SDK_PACKAGE} does not offer convertWebmToMp4`);
+    }
+    this.converter = (input, output) => sdk.convertWebmToMp4(input, output);
+    return this.converter;
+  }
+
+  // ---- archive ----
+
+  /** Moves the SDK's recording folder into `Documents/Kesto/<meeting id>[-n]`. */
+  private async archive(audioPath: string, meetingId: string): Promise<string | null> {
+    const source = dirname(audioPath);
+    if (!isDirectory(source)) return null;
+    const sdkRoot = this.options.getSdkRecordingsRoot?.() ?? null;
+    if (!sdkRoot || !isInside(sdkRoot, source)) {
+      console.warn(`${TAG} archive refused: ${source} is not inside the recording SDK's folder`);
+      return null;
+    }
+    const root = archiveRoot(this.env.homeDir());
+    let target = "";
+    try {
+      await mkdir(root, { recursive: true });
+      target = join(root, meetingId);
+      for (let n = 1; existsSync(target); n++) target = join(root, `${meetingId}-${n}`);
+      await rename(source, target);
+      console.log(`${TAG} Archived recording → ${target}`);
+      return target;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code !== "EXDEV") {
+        console.warn(`${TAG} archive failed:`, error);
+        return null;
+      }
+    }
+    try {
+      await cp(source, target, { recursive: true, errorOnExist: true, force: false });
+      await rm(source, { recursive: true, force: true });
+      console.log(`${TAG} Archived recording (cross-volume) → ${target}`);
+      return target;
+    } catch (error) {
+      console.warn(`${TAG} cross-volume archive failed:`, error);
+      return null;
+    }
+  }
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
