@@ -44,9 +44,14 @@ function installCreateOfCopies(ctor) {
 }
 
 // The constant that `initializer` is a plain copy of, or undefined. A copy has the
-// kind of a constant of this very type and carries no value.
+// kind of a constant of this very type and carries no value. A decoded value of
+// an undeclared kind reads as kind UNKNOWN and keeps what arrived under "^"; a
+// copy of it is no copy of UNKNOWN, so it is left to skir-client, which refuses it.
 function constantOfCopy(ctor, initializer) {
   if (initializer === null || typeof initializer !== "object" || initializer instanceof ctor) {
+    return undefined;
+  }
+  if (Object.prototype.hasOwnProperty.call(initializer, "^")) {
     return undefined;
   }
   const { kind, value } = initializer;
