@@ -5,10 +5,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import { createKeyringStore, CREDENTIAL_NAMES } from "../platform/keyring.js";
-import type { CredentialName, CredentialStore } from "../platform/keyring.js";
-
-export type { CredentialStore } from "../platform/keyring.js";
+import { getPlatform, hasPlatform } from "../platform/index.js";
+import type { CredentialStore } from "../platform/index.js";
+import { createKeyringStore } from "../platform/keyring.js";
 
 // ---------------------------------------------------------------------------
 // Records and defaults
@@ -140,6 +139,19 @@ export function legacyMovementKeybinds(platform: NodeJS.Platform): readonly stri
 
 export const LEGACY_MOVEMENT_KEYBINDS = legacyMovementKeybinds(process.platform);
 
+/** The five secrets kept in the credential store, never in the folder. */
+export const CREDENTIAL_NAMES = [
+  "accessToken",
+  "idToken",
+  "refreshToken",
+  "apiKey",
+  "groqApiKey",
+] as const;
+export type CredentialName = (typeof CREDENTIAL_NAMES)[number];
+
+/** The store's service name; each secret is one account under it. */
+export const CREDENTIAL_SERVICE = "com.kesto.desktop";
+
 const TOKEN_FIELDS = ["accessToken", "idToken", "refreshToken"] as const;
 type TokenField = (typeof TOKEN_FIELDS)[number];
 const KEY_FIELDS = ["apiKey", "groqApiKey"] as const;
@@ -151,33 +163,39 @@ const KEY_FIELDS = ["apiKey", "groqApiKey"] as const;
 export interface StorageEnvironment {
   homeDir: () => string;
   platform: NodeJS.Platform;
-  credentials: CredentialStore;
+  /** The platform's credential store unless a test gives another. */
+  credentials: () => CredentialStore;
+  credentialService: string;
   now: () => number;
   env: NodeJS.ProcessEnv;
 }
 
-let defaultKeyring: CredentialStore | undefined;
-function lazyKeyring(): CredentialStore {
-  // Created on first use so that importing this module never touches D-Bus.
-  const store = (): CredentialStore => (defaultKeyring ??= createKeyringStore());
-  return {
-    get: (name) => store().get(name),
-    set: (name, value) => store().set(name, value),
-    delete: (name) => store().delete(name),
-  };
-}
+let fallbackKeyring: CredentialStore | undefined;
 
 function defaultEnvironment(): StorageEnvironment {
   return {
     homeDir: () => os.homedir(),
     platform: process.platform,
-    credentials: lazyKeyring(),
+    credentials: () =>
+      hasPlatform() ? getPlatform().credentials : (fallbackKeyring ??= createKeyringStore()),
+    credentialService: CREDENTIAL_SERVICE,
     now: () => Date.now(),
     env: process.env,
   };
 }
 
 let environment: StorageEnvironment = defaultEnvironment();
+
+/** The five secrets by name, over the credential store in use. */
+const secrets = {
+  get: (name: CredentialName): string | null =>
+    environment.credentials().get(environment.credentialService, name),
+  set: (name: CredentialName, value: string): void =>
+    environment.credentials().set(environment.credentialService, name, value),
+  delete: (name: CredentialName): void => {
+    environment.credentials().delete(environment.credentialService, name);
+  },
+};
 
 export function configureStorage(overrides: Partial<StorageEnvironment>): void {
   environment = { ...environment, ...overrides };
@@ -304,7 +322,7 @@ function removeAllCredentials(): Error | undefined {
   let failure: Error | undefined;
   for (const name of CREDENTIAL_NAMES) {
     try {
-      environment.credentials.delete(name);
+      secrets.delete(name);
     } catch (error) {
       console.error(`Error removing ${name} from the credential store: ${message(error)}`);
       failure ??= new Error(`Could not remove the stored credentials: ${message(error)}`);
@@ -317,8 +335,8 @@ function removeAllCredentials(): Error | undefined {
 function storeCredentials(values: Partial<Record<CredentialName, string | null>>): boolean {
   try {
     for (const [name, value] of Object.entries(values) as [CredentialName, string | null][]) {
-      if (value === null || value === "") environment.credentials.delete(name);
-      else environment.credentials.set(name, value);
+      if (value === null || value === "") secrets.delete(name);
+      else secrets.set(name, value);
     }
     return true;
   } catch (error) {
@@ -416,7 +434,7 @@ function moveClearTextSecrets(): void {
 
   try {
     for (const [name, value] of Object.entries(found) as [CredentialName, string][]) {
-      if (environment.credentials.get(name) === null) environment.credentials.set(name, value);
+      if (secrets.get(name) === null) secrets.set(name, value);
     }
   } catch (error) {
     console.error(`Could not move stored secrets into the credential store: ${message(error)}`);
@@ -485,8 +503,8 @@ export function setPipelineMode(mode: unknown): boolean {
 
 export function getCredentials(): CredentialsRecord {
   return {
-    apiKey: environment.credentials.get("apiKey") ?? "",
-    groqApiKey: environment.credentials.get("groqApiKey") ?? "",
+    apiKey: secrets.get("apiKey") ?? "",
+    groqApiKey: secrets.get("groqApiKey") ?? "",
   };
 }
 
@@ -676,7 +694,7 @@ export function getAuth(): AuthRecord {
   const stored = readJsonFile(file, null);
   if (!isRecord(stored)) return copyOf(DEFAULT_AUTH) as AuthRecord;
   const tokens = Object.fromEntries(
-    TOKEN_FIELDS.map((field) => [field, environment.credentials.get(field)]),
+    TOKEN_FIELDS.map((field) => [field, secrets.get(field)]),
   ) as Record<TokenField, string | null>;
   // Tokens sit in their usual places (after `user`); other keys keep their order.
   const record: Record<string, unknown> = {};

@@ -24,7 +24,7 @@ vi.mock("node:fs", async (importOriginal) => {
 
 const fs = (await import("node:fs")).default;
 const storage = await import("../../src/main/storage.js");
-const { createFakeCredentialStore } = await import("../../src/platform/fake/credentials.js");
+const { FakeCredentialStore } = await import("../../src/platform/fake/services.js");
 const { makeTempHome } = await import("./helpers.js");
 
 let home: { home: string; remove: () => void };
@@ -34,7 +34,7 @@ beforeEach(() => {
   storage.configureStorage({
     homeDir: () => home.home,
     platform: "linux",
-    credentials: createFakeCredentialStore(),
+    credentials: () => new FakeCredentialStore(),
     env: {},
   });
   vi.spyOn(console, "log").mockImplementation(() => {});

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as storage from "../../src/main/storage.js";
-import { createKeyringStore, CREDENTIAL_NAMES } from "../../src/platform/keyring.js";
+import { createKeyringStore } from "../../src/platform/keyring.js";
 import { hasSessionBus, makeTempHome, readTree } from "./helpers.js";
 
 // Inside the project's test session the keyring must be there; elsewhere skip.
@@ -13,7 +13,8 @@ const run = hasSessionBus() || Boolean(process.env.KESTO_TEST_SESSION);
 const service = `com.kesto.desktop.test-${randomUUID()}`;
 
 describe.skipIf(!run)("the OS credential store", () => {
-  const keyring = createKeyringStore(service);
+  const keyring = createKeyringStore();
+  const read = (name: string): string | null => keyring.get(service, name);
   let home: { home: string; remove: () => void };
 
   beforeEach(() => {
@@ -21,7 +22,8 @@ describe.skipIf(!run)("the OS credential store", () => {
     storage.configureStorage({
       homeDir: () => home.home,
       platform: "linux",
-      credentials: keyring,
+      credentials: () => keyring,
+      credentialService: service,
       env: {},
     });
     vi.spyOn(console, "log").mockImplementation(() => {});
@@ -34,16 +36,16 @@ describe.skipIf(!run)("the OS credential store", () => {
   });
 
   afterAll(() => {
-    for (const name of CREDENTIAL_NAMES) keyring.delete(name);
+    for (const name of storage.CREDENTIAL_NAMES) keyring.delete(service, name);
   });
 
   it("stores, reads and deletes an entry; a missing entry reads as null", () => {
-    expect(keyring.get("apiKey")).toBeNull();
-    keyring.set("apiKey", "kéy with ünicode ✓");
-    expect(keyring.get("apiKey")).toBe("kéy with ünicode ✓");
-    keyring.delete("apiKey");
-    expect(keyring.get("apiKey")).toBeNull();
-    expect(() => keyring.delete("apiKey")).not.toThrow();
+    expect(read("apiKey")).toBeNull();
+    keyring.set(service, "apiKey", "kéy with ünicode ✓");
+    expect(read("apiKey")).toBe("kéy with ünicode ✓");
+    expect(keyring.delete(service, "apiKey")).toBe(true);
+    expect(read("apiKey")).toBeNull();
+    expect(keyring.delete(service, "apiKey")).toBe(false);
   });
 
   it("a stored sign-in record keeps its tokens in the keyring, never in the folder", () => {
@@ -73,7 +75,7 @@ describe.skipIf(!run)("the OS credential store", () => {
     }
     expect(storage.getAuth()).toEqual(record);
     expect(storage.getCredentials()).toEqual(keys);
-    expect(keyring.get("refreshToken")).toBe(record.refreshToken);
+    expect(read("refreshToken")).toBe(record.refreshToken);
   });
 
   it.each([
@@ -89,16 +91,10 @@ describe.skipIf(!run)("the OS credential store", () => {
     storage.initializeStorage();
     storage.setAuth({ isAuthenticated: true, accessToken: "a", idToken: "i", refreshToken: "r" });
     storage.setCredentials({ apiKey: "k", groqApiKey: "g" });
-    expect(CREDENTIAL_NAMES.map((name) => keyring.get(name))).toEqual(["a", "i", "r", "k", "g"]);
+    expect(storage.CREDENTIAL_NAMES.map(read)).toEqual(["a", "i", "r", "k", "g"]);
 
     wipe();
-    expect(CREDENTIAL_NAMES.map((name) => keyring.get(name))).toEqual([
-      null,
-      null,
-      null,
-      null,
-      null,
-    ]);
+    expect(storage.CREDENTIAL_NAMES.map(read)).toEqual([null, null, null, null, null]);
     expect(storage.getAuth()).toEqual(storage.DEFAULT_AUTH);
   });
 });

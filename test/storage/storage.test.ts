@@ -2,12 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as storage from "../../src/main/storage.js";
-import {
-  createFailingCredentialStore,
-  createFakeCredentialStore,
-  type FakeCredentialStore,
-} from "../../src/platform/fake/credentials.js";
-import { makeTempHome, readTree } from "./helpers.js";
+import { FakeCredentialStore } from "../../src/platform/fake/services.js";
+import { makeTempHome, readTree, secretsIn } from "./helpers.js";
 
 let home: { home: string; remove: () => void };
 let store: FakeCredentialStore;
@@ -23,11 +19,11 @@ const read = (name: string): unknown => JSON.parse(fs.readFileSync(file(name), "
 
 beforeEach(() => {
   home = makeTempHome();
-  store = createFakeCredentialStore();
+  store = new FakeCredentialStore();
   storage.configureStorage({
     homeDir: () => home.home,
     platform: "linux",
-    credentials: store,
+    credentials: () => store,
     now: () => now,
     env: {},
   });
@@ -70,8 +66,8 @@ describe("layout version and reset at start-up", () => {
     write("keybinds.json", { moveUp: "Ctrl+Alt+K" });
     write("preferences.json", { fontSize: 30 });
     write("history/123.json", { sessionId: "123" });
-    store.entries.set("refreshToken", "r-1");
-    store.entries.set("apiKey", "k-1");
+    store.set(storage.CREDENTIAL_SERVICE, "refreshToken", "r-1");
+    store.set(storage.CREDENTIAL_SERVICE, "apiKey", "k-1");
   };
 
   it.each([
@@ -116,14 +112,14 @@ describe("layout version and reset at start-up", () => {
     expect(fs.existsSync(file("auth.json"))).toBe(false);
 
     populate({ ...storage.DEFAULT_CONFIG, onboarded: true });
-    store.failOn("delete");
+    store.error = new Error("keyring locked");
     expect(() => storage.clearAllData()).toThrow(/Could not remove the stored credentials/);
     expect(fs.existsSync(file("auth.json"))).toBe(false);
     expect(read("config.json")).toEqual(storage.DEFAULT_CONFIG);
   });
 
   it("a start-up reset survives a credential store that cannot be reached", () => {
-    storage.configureStorage({ credentials: createFailingCredentialStore() });
+    store.error = new Error("keyring locked");
     expect(() => storage.initializeStorage()).not.toThrow();
     expect(read("config.json")).toEqual(storage.DEFAULT_CONFIG);
   });
@@ -146,7 +142,7 @@ describe("moving clear-text secrets found in the folder", () => {
   it("moves tokens and keys into the store and leaves no trace in the folder", () => {
     legacy();
     storage.initializeStorage();
-    expect(Object.fromEntries(store.entries)).toEqual({
+    expect(secretsIn(store)).toEqual({
       accessToken: "acc-1",
       idToken: "id-1",
       refreshToken: "ref-1",
@@ -165,21 +161,21 @@ describe("moving clear-text secrets found in the folder", () => {
 
   it("keeps an entry already in the store", () => {
     legacy();
-    store.entries.set("refreshToken", "ref-newer");
+    store.set(storage.CREDENTIAL_SERVICE, "refreshToken", "ref-newer");
     storage.initializeStorage();
-    expect(store.entries.get("refreshToken")).toBe("ref-newer");
+    expect(secretsIn(store).refreshToken).toBe("ref-newer");
   });
 
   it("keeps the files untouched when the store cannot take the secrets", () => {
     legacy();
     const before = readTree(dir);
-    store.failOn("set");
+    store.error = new Error("keyring locked");
     storage.initializeStorage();
     expect(readTree(dir)).toEqual(before);
-    store.heal();
+    store.error = null;
     storage.initializeStorage();
     expect(fs.existsSync(file("credentials.json"))).toBe(false);
-    expect(store.entries.get("accessToken")).toBe("acc-1");
+    expect(secretsIn(store).accessToken).toBe("acc-1");
   });
 });
 
@@ -439,16 +435,16 @@ describe("sign-in record and stored keys", () => {
   it("a null token removes its entry; clearAuth writes the signed-out record", () => {
     storage.setAuth(signedIn);
     storage.setAuth({ idToken: null });
-    expect(store.entries.has("idToken")).toBe(false);
+    expect(secretsIn(store)).not.toHaveProperty("idToken");
     expect(storage.getAuth().idToken).toBeNull();
     expect(storage.clearAuth()).toBe(true);
     expect(storage.getAuth()).toEqual(storage.DEFAULT_AUTH);
     expect(read("auth.json")).toEqual({ isAuthenticated: false, user: null, expiresAt: null });
-    expect([...store.entries.keys()]).toEqual([]);
+    expect(store.entries.size).toBe(0);
   });
 
   it("with no auth.json reads the signed-out record without asking the store", () => {
-    storage.configureStorage({ credentials: createFailingCredentialStore() });
+    store.error = new Error("keyring locked");
     expect(storage.getAuth()).toEqual(storage.DEFAULT_AUTH);
     expect(storage.getAuth()).not.toBe(storage.DEFAULT_AUTH);
   });
@@ -456,7 +452,7 @@ describe("sign-in record and stored keys", () => {
   it("a store failure is a failed write that leaves auth.json as it was", () => {
     storage.setAuth(signedIn);
     const before = fs.readFileSync(file("auth.json"), "utf8");
-    store.failOn("set", "delete");
+    store.error = new Error("keyring locked");
     expect(storage.setAuth({ ...signedIn, accessToken: "new", expiresAt: 1 })).toBe(false);
     expect(fs.readFileSync(file("auth.json"), "utf8")).toBe(before);
     expect(storage.setApiKey("k")).toBe(false);
