@@ -100,6 +100,100 @@ export interface LiveMeetingState {
   canCoach: boolean;
 }
 
+// --- storage, general and window messages (types) --------------------------
+
+/** The main window's last position: its top-left corner on a display. */
+export interface WindowPosition {
+  displayId: number;
+  x: number;
+  y: number;
+}
+
+/** config.json; open: any key given is stored and returned. */
+export interface ConfigRecord {
+  configVersion: number;
+  onboarded: boolean;
+  layout: string;
+  pipelineMode: string;
+  windowPosition: WindowPosition | null;
+  [key: string]: unknown;
+}
+
+export interface CredentialsRecord {
+  apiKey: string;
+  groqApiKey: string;
+}
+
+/** preferences.json; open: the page keeps keys of its own here (theme). */
+export interface PreferencesRecord {
+  customPrompt: string;
+  selectedProfile: string;
+  advancedMode: boolean;
+  fontSize: number;
+  backgroundTransparency: number;
+  googleSearchEnabled: boolean;
+  windowMoveShortcuts: boolean;
+  transcriptionMode: string;
+  recordingProvider: string;
+  [key: string]: unknown;
+}
+
+/** Chords by action ("moveUp": "Ctrl+Alt+Up"); the page's set also holds nextStep. */
+export type KeybindSet = Record<string, string>;
+
+export interface SessionRecord {
+  sessionId: string;
+  createdAt: number;
+  lastUpdated: number;
+  profile: string | null;
+  customPrompt: string | null;
+  conversationHistory: unknown[];
+  screenAnalysisHistory: unknown[];
+}
+
+export interface SessionSummary {
+  sessionId: string;
+  createdAt: number;
+  lastUpdated: number;
+  messageCount: number;
+  screenAnalysisCount: number;
+  profile: string | null;
+  customPrompt: string | null;
+}
+
+export interface PipelineModeInfo {
+  persisted: string;
+  effective: string;
+  useLocal: boolean;
+  isPackaged: boolean;
+  envOverride: string | null;
+  apiBaseUrl: string;
+  botPipelineUrl: string;
+  frontendBaseUrl: string;
+}
+
+export interface PipelineModeChange {
+  persisted: string;
+  effective: string;
+  requiresRestart: boolean;
+}
+
+/**
+ * Outcome of one movement chord's registration. "window-only": the host cannot
+ * take chords system-wide, so the chord works only while a Kesto window has focus.
+ */
+export type ShortcutState = "active" | "off" | "taken" | "invalid" | "window-only";
+
+export type MovementAction = "moveUp" | "moveDown" | "moveLeft" | "moveRight";
+
+export interface ShortcutStatus {
+  enabled: boolean;
+  actions: Partial<Record<MovementAction, ShortcutState>>;
+}
+
+/** The stored sign-in record as the embedded page's start-up script receives it. */
+export type EmbeddedSignInData = Record<string, unknown> | null;
+
 // ---------------------------------------------------------------------------
 // The table
 
@@ -109,6 +203,57 @@ export const MESSAGES = {
   "get-app-version": bareRequest<[], string>("main"),
   /** The live-meeting watcher's new state. */
   "live-meeting-changed": event<[state: LiveMeetingState]>("main"),
+
+  // --- storage requests (one per storage operation) and the log line ---------
+  /** A line of the page's log, printed by the background side. */
+  log: notice<[line: string]>("main"),
+  /** The stored sign-in record for the embedded page's start-up script; null on failure. */
+  "auth:get-embedded-sign-in": syncRequest<[], EmbeddedSignInData>("embedded"),
+  "storage:get-config": request<[], ConfigRecord>("main"),
+  "storage:set-config": request<[config: Partial<ConfigRecord>], undefined>("main"),
+  "storage:update-config": request<[key: string, value: unknown], undefined>("main"),
+  "storage:get-pipeline-mode": request<[], PipelineModeInfo>("main"),
+  "storage:set-pipeline-mode": request<[mode: string], PipelineModeChange>("main"),
+  "storage:get-credentials": request<[], CredentialsRecord>("main"),
+  "storage:set-credentials": request<[credentials: Partial<CredentialsRecord>], undefined>("main"),
+  "storage:get-api-key": request<[], string>("main"),
+  "storage:set-api-key": request<[apiKey: string], undefined>("main"),
+  "storage:get-groq-api-key": request<[], string>("main"),
+  "storage:set-groq-api-key": request<[groqApiKey: string], undefined>("main"),
+  "storage:get-preferences": request<[], PreferencesRecord>("main"),
+  "storage:set-preferences": request<[preferences: Partial<PreferencesRecord>], undefined>("main"),
+  "storage:update-preference": request<[key: string, value: unknown], undefined>("main"),
+  "storage:get-keybinds": request<[], KeybindSet | null>("main"),
+  "storage:set-keybinds": request<[keybinds: KeybindSet | null], undefined>("main"),
+  "storage:get-all-sessions": request<[], SessionSummary[]>("main"),
+  "storage:get-session": request<[sessionId: string], SessionRecord | null>("main"),
+  "storage:save-session": request<[sessionId: string, data: Partial<SessionRecord>], undefined>(
+    "main",
+  ),
+  "storage:delete-session": request<[sessionId: string], undefined>("main"),
+  "storage:delete-all-sessions": request<[], undefined>("main"),
+  "storage:clear-all": request<[], undefined>("main"),
+
+  // --- general requests --------------------------------------------------------
+  "get-live-meeting-state": request<[], LiveMeetingState>("main"),
+  "get-shortcut-status": request<[], ShortcutStatus>("main"),
+  /** Stops the watcher, shuts the recording engine down and quits. */
+  "quit-application": request<[], undefined>("main"),
+  /** Opens an http or https address in the system's browser. */
+  "open-external": request<[url: string], undefined>("main"),
+  /** The settings' new keybinds: stored, then the shortcuts are registered again. */
+  "update-keybinds": notice<[keybinds: KeybindSet]>("main"),
+  /** The second form of the log line; no page sends it, so every sender is refused. */
+  "log-message": notice<[line: string]>(),
+
+  // --- main window ---------------------------------------------------------------
+  /** The shell shows another view. */
+  "view-changed": notice<[view: string]>("main"),
+  "window-minimize": bareRequest<[], undefined>("main"),
+  /** Resizes the main window to a quarter of the work area, keeping a right dock flush. */
+  "update-sizes": request<[], undefined>("main"),
+  /** The emergency-erase chord was pressed. */
+  "emergency-erase": event<[]>("main"),
 } as const satisfies Record<string, MessageSpec>;
 
 // ---------------------------------------------------------------------------
