@@ -1,6 +1,13 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { Service, ServiceClient, type Json, type Method } from "skir-client";
+import {
+  Service,
+  ServiceClient,
+  Timestamp,
+  type Json,
+  type Method,
+  type Serializer,
+} from "skir-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as chunks from "../../src/skirout/chunks.js";
 import * as dealStateService from "../../src/skirout/deal_state_service.js";
@@ -287,5 +294,45 @@ describe("desktop calls through a loopback service", () => {
     };
     expect(isLive(copy)).toBe(false);
     expect(isLive({ kind: "BOT_IN_CALL_RECORDING" } as unknown as MeetingStage.Stage)).toBe(true);
+  });
+});
+
+describe("credential services", () => {
+  const big = 2n ** 63n - 1n;
+
+  function roundTrip<T>(serializer: Serializer<T>, value: T): T {
+    return serializer.fromJsonCode(serializer.toJsonCode(value));
+  }
+
+  it("keep a 64-bit account id and the sync time exactly on the wire", () => {
+    const fields = { accountId: big, lastSyncAt: Timestamp.fromUnixMillis(1_700_000_000_000) };
+    const flunter = roundTrip(
+      flunterService.UpdateFlunterLastSync.requestSerializer,
+      flunterService.UpdateFlunterLastSyncRequest.create(fields),
+    );
+    const modjo = roundTrip(
+      modjoService.UpdateModjoLastSync.requestSerializer,
+      modjoService.UpdateModjoLastSyncRequest.create(fields),
+    );
+    for (const back of [flunter, modjo]) {
+      expect(back.accountId).toBe(big);
+      expect(back.lastSyncAt.unixMillis).toBe(1_700_000_000_000);
+    }
+  });
+
+  it("answer save and unlink with a present user record, the default when none was set", () => {
+    for (const Response of [
+      flunterService.SaveFlunterCredentialsResponse,
+      flunterService.UnlinkFlunterResponse,
+      modjoService.SaveModjoCredentialsResponse,
+      modjoService.UnlinkModjoResponse,
+    ]) {
+      expect(Response.create<"partial">({}).user).toBe(ws.UserResponse.DEFAULT);
+    }
+    // Records have no equality: compare their dense JSON.
+    const { serializer, DEFAULT } = flunterService.UnlinkFlunterRequest;
+    expect(serializer.toJsonCode(flunterService.UnlinkFlunterRequest.create({}))).toBe(
+      serializer.toJsonCode(DEFAULT),
+    );
   });
 });
