@@ -4,6 +4,7 @@ import type { RecordingProvider } from "./types.js";
 import type { AttendeeProviderDeps } from "./attendee.js";
 
 export type * from "./types.js";
+export { PROVIDER_EVENTS } from "./types.js";
 export { RecallAiProvider } from "./recall.js";
 
 export interface ProviderFactoryDeps {
