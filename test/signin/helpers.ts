@@ -1,4 +1,5 @@
 // Shared pieces of the sign-in tests: in-memory storage, a window that records
+import { existsSync } from "node:fs";
 // what happened to it, and a "browser" that follows the provider's redirect.
 import { request as httpRequest } from "node:http";
 import { httpsRequest } from "../../src/utils/https.js";
@@ -104,4 +105,14 @@ export function wireAuth(idp: StandInIdp, extra: Partial<AuthDeps> = {}) {
     ...extra,
   });
   return state;
+}
+
+/** The system Chromium: KESTO_CHROMIUM, else the first on PATH, else /usr/bin/chromium. */
+export function chromiumPath(): string {
+  if (process.env.KESTO_CHROMIUM) return process.env.KESTO_CHROMIUM;
+  for (const dir of (process.env.PATH ?? "").split(":")) {
+    const candidate = `${dir}/chromium`;
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return "/usr/bin/chromium";
 }

@@ -1,0 +1,171 @@
+// Start-up script of the embedded web application page. It runs before the
+// page's own scripts: it puts the desktop's access token, and the identity
+// provider's browser-SDK cache, into the page's local storage so that the web
+// application finds a signed-in user instead of starting its own sign-in; and
+// it hides the web application's popup header once that has rendered.
+//
+// `authSeedMain` is serialised into the page with its options, so it must not
+// refer to anything outside its own body.
+
+export interface AuthSeedOptions {
+  /** Origin of the web application; on any other origin the script writes nothing. */
+  origin: string;
+  clientId: string;
+  audience: string;
+  /** Local-storage key that tells the web application a desktop session is present. */
+  sessionTokenKey: string;
+  /** Same-origin path the host answers synchronously with the sign-in record. */
+  syncPath: string;
+  /** Name of the synchronous request, sent in the body. */
+  channel: string;
+}
+
+/** What the background side answers (only the fields the script reads). */
+export interface SeedRecord {
+  accessToken?: string | null;
+  idToken?: string | null;
+  expiresAt?: number | null;
+}
+
+export const SEED_SCOPE = "openid profile email";
+export const AUTH_TOKEN_KEY = "meeting-assistant-auth-token";
+/** The web application skips its own sign-in when this key holds a token. */
+export const DESKTOP_SESSION_TOKEN_KEY = "kesto-desktop-session-token";
+export const HEADER_SELECTOR = ".popup-header";
+export const HEADER_INTERVAL_MS = 500;
+export const HEADER_MAX_ATTEMPTS = 60;
+/** The document and seven levels of nested shadow roots. */
+export const HEADER_SEARCH_DEPTH = 8;
+
+export function sdkTokenKey(clientId: string, audience: string): string {
+  return `@@auth0spajs@@::${clientId}::${audience}::${SEED_SCOPE}`;
+}
+
+export function sdkUserKey(clientId: string): string {
+  return `@@auth0spajs@@::${clientId}::@@user@@`;
+}
+
+export function authSeedMain(o: AuthSeedOptions): void {
+  const TAG = "[auth-seed]";
+
+  function requestRecord(): SeedRecord | null {
+    try {
+      const xhr = new XMLHttpRequest();
+      xhr.open("POST", o.syncPath, false);
+      xhr.setRequestHeader("Content-Type", "application/json");
+      xhr.send(JSON.stringify({ channel: o.channel, args: [] }));
+      if (xhr.status !== 200) return null;
+      const value: unknown = JSON.parse(xhr.responseText);
+      return value !== null && typeof value === "object" ? (value as SeedRecord) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function decodePart(part: string): unknown {
+    const base64 = part.replace(/-/g, "+").replace(/_/g, "/");
+    const padded = base64 + "===".slice((base64.length + 3) % 4);
+    const binary = atob(padded);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  }
+
+  function seed(): void {
+    if (location.origin !== o.origin) return;
+    const record = requestRecord();
+    if (!record || !record.accessToken) {
+      console.log(TAG, "No sign-in data available from the desktop app");
+      return;
+    }
+    const token = record.accessToken;
+    localStorage.setItem("meeting-assistant-auth-token", token);
+    localStorage.setItem(o.sessionTokenKey, token);
+
+    const prefix = "@@auth0spajs@@::" + o.clientId;
+    const scope = "openid profile email";
+    const tokenKey = prefix + "::" + o.audience + "::" + scope;
+    const userKey = prefix + "::@@user@@";
+    if (localStorage.getItem(userKey) !== null || !record.idToken) {
+      console.log(TAG, "Access token renewed; identity SDK cache already present or not needed");
+      return;
+    }
+    try {
+      const parts = record.idToken.split(".");
+      if (parts.length !== 3) throw new Error("the ID token does not have three parts");
+      const header = decodePart(parts[0]!);
+      const claims = decodePart(parts[1]!);
+      const nowSeconds = Math.floor(Date.now() / 1000);
+      const expirySeconds =
+        typeof record.expiresAt === "number" ? Math.floor(record.expiresAt / 1000) : nowSeconds;
+      const entry = {
+        body: {
+          client_id: o.clientId,
+          access_token: token,
+          id_token: record.idToken,
+          scope,
+          audience: o.audience,
+          expires_in: Math.max(0, expirySeconds - nowSeconds),
+          token_type: "Bearer",
+          decodedToken: {
+            encoded: { header: parts[0], payload: parts[1], signature: parts[2] },
+            header,
+            claims,
+            user: claims,
+          },
+        },
+        expiresAt: expirySeconds,
+      };
+      localStorage.setItem(tokenKey, JSON.stringify(entry));
+      localStorage.setItem(userKey, JSON.stringify({ decodedToken: { claims, user: claims } }));
+      console.log(TAG, "Identity SDK cache written");
+    } catch (err) {
+      console.error(TAG, "Failed to seed sign-in:", (err as Error)?.message ?? String(err));
+    }
+  }
+
+  function findHeader(root: Document | ShadowRoot, level: number): HTMLElement | null {
+    const hit = root.querySelector<HTMLElement>(".popup-header");
+    if (hit) return hit;
+    if (level >= 8) return null;
+    for (const el of Array.from(root.querySelectorAll("*"))) {
+      if (el.shadowRoot) {
+        const found = findHeader(el.shadowRoot, level + 1);
+        if (found) return found;
+      }
+    }
+    return null;
+  }
+
+  function hideHeaderLoop(): void {
+    let attempts = 0;
+    const timer = setInterval(() => {
+      attempts++;
+      const header = findHeader(document, 1);
+      if (header) {
+        header.style.display = "none";
+        clearInterval(timer);
+        console.log(TAG, `Popup header hidden after ${attempts} attempt(s): header-hidden`);
+      } else if (attempts >= 60) {
+        clearInterval(timer);
+        console.log(TAG, "Popup header not found; gave up after 60 attempts");
+      }
+    }, 500);
+  }
+
+  try {
+    seed();
+  } catch (err) {
+    console.error(TAG, "Failed to seed sign-in:", (err as Error)?.message ?? String(err));
+  }
+  if (document.readyState === "loading") {
+    document.addEventListener("DOMContentLoaded", hideHeaderLoop, { once: true });
+  } else {
+    hideHeaderLoop();
+  }
+}
+
+/** The script text for the embedded page's start-up, with its options built in. */
+export function buildAuthSeedScript(options: AuthSeedOptions): string {
+  return `(${authSeedMain.toString()})(${JSON.stringify(options)});`;
+}
