@@ -1,0 +1,110 @@
+// Console wrapping of the background side: every ordinary, warning and error
+// line starts with the local date and time and the time-zone abbreviation;
+// error noise from frames that are already gone is dropped.
+
+/** The short time-zone name of the current zone in US-English data, or "". */
+export function timeZoneAbbreviation(at: Date = new Date(), timeZone?: string): string {
+  try {
+    const parts = new Intl.DateTimeFormat("en-US", {
+      timeZoneName: "short",
+      timeZone,
+    }).formatToParts(at);
+    return parts.find((p) => p.type === "timeZoneName")?.value ?? "";
+  } catch {
+    return "";
+  }
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+
+/** YYYY-MM-DD HH:mm:ss.mmm and the abbreviation, in local time. */
+export function formatTimestamp(at: Date, abbreviation: string): string {
+  const date = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+  const time = `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}.${pad(at.getMilliseconds(), 3)}`;
+  return `${date} ${time} ${abbreviation}`;
+}
+
+const DISPOSED_FRAME_MARKERS = ["Render frame was disposed", "sendInternal", "WebFrameMain"];
+
+/** True for an error (anything with a message text) from a page frame that is gone. */
+export function isDisposedFrameError(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const message = (error as { message?: unknown }).message;
+  return typeof message === "string" && DISPOSED_FRAME_MARKERS.some((m) => message.includes(m));
+}
+
+/** Whether an error line is dropped instead of printed. */
+export function isFilteredErrorLine(items: unknown[]): boolean {
+  if (typeof items[0] === "string" && items[0].includes("webFrameMain")) return true;
+  return (
+    items.length > 1 &&
+    typeof items[1] === "object" &&
+    items[1] !== null &&
+    isDisposedFrameError(items[1])
+  );
+}
+
+type Output = (...items: unknown[]) => void;
+
+export interface ConsoleLike {
+  log: Output;
+  info: Output;
+  debug: Output;
+  warn: Output;
+  error: Output;
+}
+
+export interface WrapOptions {
+  target?: ConsoleLike;
+  now?: () => Date;
+  /** Computed once by default, at wrap time. */
+  abbreviation?: string;
+}
+
+/** Replaces the console's outputs; answers a function that puts the originals back. */
+export function wrapConsole(options: WrapOptions = {}): () => void {
+  const target = options.target ?? (console as unknown as ConsoleLike);
+  const now = options.now ?? (() => new Date());
+  const abbreviation = options.abbreviation ?? timeZoneAbbreviation();
+  const original = {
+    log: target.log,
+    info: target.info,
+    debug: target.debug,
+    warn: target.warn,
+    error: target.error,
+  };
+  const stamp = () => formatTimestamp(now(), abbreviation);
+
+  target.log = (...items) => original.log.call(target, stamp(), ...items);
+  target.info = (...items) => original.info.call(target, stamp(), ...items);
+  target.debug = (...items) => original.debug.call(target, stamp(), ...items);
+  target.warn = (...items) => original.warn.call(target, stamp(), ...items);
+  target.error = (...items) => {
+    if (isFilteredErrorLine(items)) return;
+    original.error.call(target, stamp(), ...items);
+  };
+  return () => Object.assign(target, original);
+}
+
+export interface ProcessLike {
+  on(
+    event: "uncaughtException" | "unhandledRejection",
+    listener: (reason: unknown) => void,
+  ): unknown;
+}
+
+/**
+ * Prints uncaught exceptions and unhandled rejections on the error output
+ * directly (no timestamp, no filter) and keeps the process running.
+ */
+export function installCrashLogging(
+  errorOutput: Output = console.error.bind(console),
+  proc: ProcessLike = process as unknown as ProcessLike,
+): void {
+  proc.on("uncaughtException", (error) => {
+    if (!isDisposedFrameError(error)) errorOutput("Uncaught exception:", error);
+  });
+  proc.on("unhandledRejection", (reason) => {
+    if (!isDisposedFrameError(reason)) errorOutput("Unhandled rejection:", reason);
+  });
+}
