@@ -7,6 +7,7 @@ import { join } from "node:path";
 import defaultSdk from "../../platform/sdk/attendee.js";
 import { archiveRoot } from "./localRecordingApi.js";
 import type {
+  BackendConnector,
   ProviderEventMap,
   ProviderEventName,
   ProviderInitOptions,
@@ -18,7 +19,14 @@ import type {
 const TAG = "[AttendeeProvider]";
 
 export interface AttendeeSdk {
-  init(settings: Record<string, unknown>): Promise<unknown>;
+  init(settings: {
+    connector: BackendConnector;
+    capture: unknown;
+    transcription: unknown;
+    acquirePermissionsOnStartup: string[];
+    autoStopOnSuspend: boolean;
+    meetingPollIntervalMs: number;
+  }): Promise<unknown>;
   setRawParticipantEventSink?: (sink: (recordingId: string, line: string) => void) => void;
   shutdown(): Promise<unknown>;
   prepareDesktopAudioRecording(): Promise<string>;

@@ -26,7 +26,6 @@ export interface ParticipantEvent {
 export interface RecordingMeta {
   id: string;
   videoPath?: string;
-  [key: string]: unknown;
 }
 
 export interface RecordingContext {
