@@ -4,12 +4,13 @@
 // application finds a signed-in user instead of starting its own sign-in; and
 // it hides the web application's popup header once that has rendered.
 //
-// `authSeedMain` is serialised into the page with its options, so it must not
-// refer to anything outside its own body.
+// Built on its own (dist/embedded/auth-seed.js), the file runs `authSeedMain`
+// with the built-in settings below. `authSeedMain` may also be serialised into a
+// page with other options, so it must not refer to anything outside its body.
 
 export interface AuthSeedOptions {
-  /** Origin of the web application; on any other origin the script writes nothing. */
-  origin: string;
+  /** Origins of the web application; on any other origin the script writes nothing. */
+  origins: string[];
   clientId: string;
   audience: string;
   /** Local-storage key that tells the web application a desktop session is present. */
@@ -19,6 +20,24 @@ export interface AuthSeedOptions {
   /** Name of the synchronous request, sent in the body. */
   channel: string;
 }
+
+/** Same-origin path that the desktop host answers synchronously for the embedded page. */
+export const SYNC_REQUEST_PATH = "/__kesto-host/sync";
+export const EMBEDDED_SIGN_IN_CHANNEL = "auth:get-embedded-sign-in";
+
+/**
+ * The settings of the desktop sign-in, the same in every pipeline mode, and the
+ * web application's local and production origins; the background side checks
+ * the exact origin of the mode in force before it answers.
+ */
+export const BUILT_IN_SEED_OPTIONS: AuthSeedOptions = {
+  origins: ["http://localhost:8000", "https://app.kesto.app"],
+  clientId: "kT3sD8mQ2vLx9Rb4Nw7Yp1Zc6Hf0Jg5E",
+  audience: "https://kesto-dev.us.auth0.com/api/v2/",
+  sessionTokenKey: "kesto-desktop-session-token",
+  syncPath: SYNC_REQUEST_PATH,
+  channel: EMBEDDED_SIGN_IN_CHANNEL,
+};
 
 /** What the background side answers (only the fields the script reads). */
 export interface SeedRecord {
@@ -72,7 +91,7 @@ export function authSeedMain(o: AuthSeedOptions): void {
   }
 
   function seed(): void {
-    if (location.origin !== o.origin) return;
+    if (!o.origins.includes(location.origin)) return;
     const record = requestRecord();
     if (!record || !record.accessToken) {
       console.log(TAG, "No sign-in data available from the desktop app");
@@ -168,4 +187,9 @@ export function authSeedMain(o: AuthSeedOptions): void {
 /** The script text for the embedded page's start-up, with its options built in. */
 export function buildAuthSeedScript(options: AuthSeedOptions): string {
   return `(${authSeedMain.toString()})(${JSON.stringify(options)});`;
+}
+
+// Loaded as the embedded page's start-up script (not when imported by tests).
+if (typeof document !== "undefined" && typeof XMLHttpRequest !== "undefined") {
+  authSeedMain(BUILT_IN_SEED_OPTIONS);
 }

@@ -3,19 +3,23 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { build } from "esbuild";
+import { LOCAL_SETTINGS, PRODUCTION_SETTINGS } from "../../src/main/config.js";
 import {
   AUTH_TOKEN_KEY,
+  BUILT_IN_SEED_OPTIONS,
   buildAuthSeedScript,
   DESKTOP_SESSION_TOKEN_KEY,
   sdkTokenKey,
   sdkUserKey,
+  SYNC_REQUEST_PATH,
   type SeedRecord,
 } from "../../src/embedded/auth-seed.js";
 import { chromiumPath } from "./helpers.js";
 
 const CLIENT_ID = "Kq3ZtV8mX2pL9sR4wN6yB1cD5fH7jA0e";
 const AUDIENCE = "https://kesto-dev.idp.test/api/v2/";
-const SYNC_PATH = "/__kesto-host/sync";
+const SYNC_PATH = SYNC_REQUEST_PATH;
 
 const b64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 const CLAIMS = { sub: "auth0|1", name: "Zoë Ångström-Nuñez", email: "zoe@example.test" };
@@ -92,7 +96,7 @@ beforeEach(async () => {
   });
   await page.addInitScript({
     content: buildAuthSeedScript({
-      origin: `http://127.0.0.1:${port}`,
+      origins: [`http://127.0.0.1:${port}`],
       clientId: CLIENT_ID,
       audience: AUDIENCE,
       sessionTokenKey: DESKTOP_SESSION_TOKEN_KEY,
@@ -217,6 +221,43 @@ describe("sign-in seeding", () => {
     await page.goto(`http://localhost:${port}/`);
     expect(await storage(page)).toEqual({});
     expect(syncRequests).toEqual([]);
+  });
+});
+
+describe("the built start-up script", () => {
+  it("carries the program's sign-in settings and both web application origins", () => {
+    expect(BUILT_IN_SEED_OPTIONS).toMatchObject({
+      origins: [LOCAL_SETTINGS.FRONTEND_BASE_URL, PRODUCTION_SETTINGS.FRONTEND_BASE_URL],
+      clientId: PRODUCTION_SETTINGS.AUTH0_CLIENT_ID,
+      audience: PRODUCTION_SETTINGS.AUTH0_AUDIENCE,
+      sessionTokenKey: DESKTOP_SESSION_TOKEN_KEY,
+    });
+  });
+
+  it("seeds the production web application when bundled on its own", async () => {
+    const bundle = await build({
+      entryPoints: ["src/embedded/auth-seed.ts"],
+      bundle: true,
+      format: "iife",
+      target: "es2022",
+      write: false,
+    });
+    const origin = PRODUCTION_SETTINGS.FRONTEND_BASE_URL;
+    const other = await context.newPage();
+    await other.route(`${origin}/**`, async (route) => {
+      if (new URL(route.request().url()).pathname === SYNC_PATH) {
+        syncRequests.push(route.request().postDataJSON());
+        await route.fulfill({ contentType: "application/json", body: JSON.stringify(answer) });
+      } else {
+        await route.fulfill({ contentType: "text/html", body: popupPage(null) });
+      }
+    });
+    await other.addInitScript({ content: bundle.outputFiles[0]!.text });
+    await other.goto(`${origin}/meeting-assistant-popup#`);
+    const stored = await storage(other);
+    expect(stored[AUTH_TOKEN_KEY]).toBe("at_current");
+    expect(stored[sdkUserKey(PRODUCTION_SETTINGS.AUTH0_CLIENT_ID)]).toBeDefined();
+    expect(syncRequests.at(-1)).toEqual({ channel: "auth:get-embedded-sign-in", args: [] });
   });
 });
 
