@@ -8,6 +8,24 @@ import { randomBytes } from "node:crypto";
 import { getPlatform, hasPlatform } from "../platform/index.js";
 import type { CredentialStore } from "../platform/index.js";
 import { createKeyringStore } from "../platform/keyring.js";
+import type {
+  ConfigRecord,
+  CredentialsRecord,
+  KeybindSet,
+  PreferencesRecord,
+  SessionRecord,
+  SessionSummary,
+} from "../shared/messages.js";
+
+export type {
+  ConfigRecord,
+  CredentialsRecord,
+  KeybindSet,
+  PreferencesRecord,
+  SessionRecord,
+  SessionSummary,
+  WindowPosition,
+} from "../shared/messages.js";
 
 // ---------------------------------------------------------------------------
 // Records and defaults
@@ -16,41 +34,6 @@ export const CONFIG_VERSION = 2;
 export const RECORDING_PROVIDER = "recall";
 export const VALID_PIPELINE_MODES = ["auto", "local", "prod"] as const;
 export type PipelineMode = (typeof VALID_PIPELINE_MODES)[number];
-
-export interface WindowPosition {
-  displayId: number;
-  x: number;
-  y: number;
-}
-
-export interface ConfigRecord {
-  configVersion: number;
-  onboarded: boolean;
-  layout: string;
-  pipelineMode: string;
-  windowPosition: WindowPosition | null;
-  [key: string]: unknown;
-}
-
-export interface CredentialsRecord {
-  apiKey: string;
-  groqApiKey: string;
-}
-
-export interface PreferencesRecord {
-  customPrompt: string;
-  selectedProfile: string;
-  advancedMode: boolean;
-  fontSize: number;
-  backgroundTransparency: number;
-  googleSearchEnabled: boolean;
-  windowMoveShortcuts: boolean;
-  transcriptionMode: string;
-  recordingProvider: string;
-  [key: string]: unknown;
-}
-
-export type KeybindSet = Record<string, string>;
 
 export interface AuthUser {
   email?: string;
@@ -70,26 +53,6 @@ export interface AuthRecord {
   backendUser?: unknown;
   account?: unknown;
   [key: string]: unknown;
-}
-
-export interface SessionRecord {
-  sessionId: string;
-  createdAt: number;
-  lastUpdated: number;
-  profile: string | null;
-  customPrompt: string | null;
-  conversationHistory: unknown[];
-  screenAnalysisHistory: unknown[];
-}
-
-export interface SessionSummary {
-  sessionId: string;
-  createdAt: number;
-  lastUpdated: number;
-  messageCount: number;
-  screenAnalysisCount: number;
-  profile: string | null;
-  customPrompt: string | null;
 }
 
 export const DEFAULT_CONFIG: Readonly<ConfigRecord> = Object.freeze({

@@ -328,6 +328,11 @@ export interface GlobalShortcuts {
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
+  /**
+   * "system" (the default): registered chords reach the program from any application.
+   * "window": this host can deliver them only while one of the program's windows has focus.
+   */
+  readonly reach?: "system" | "window";
 }
 
 // ---------------------------------------------------------------------------

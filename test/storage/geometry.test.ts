@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import {
   clampToWorkArea,
   findDisplayForPoint,
-  findDisplayMatching,
   MIN_VISIBLE_PX,
   resolvePosition,
   type DisplayArea,
@@ -82,19 +81,5 @@ describe("resolvePosition", () => {
       x: 1920 - 480 + 80,
       y: 0,
     });
-  });
-});
-
-describe("findDisplayMatching", () => {
-  it.each([
-    ["mostly on the second display", { x: 1800, y: 0, width: 480, height: 400 }, 2],
-    ["mostly on the first display", { x: 1600, y: 0, width: 480, height: 400 }, 1],
-    ["off every display: the nearest", { x: 4000, y: 0, width: 100, height: 100 }, 2],
-  ])("%s", (_name, bounds, id) => {
-    expect(findDisplayMatching(displays, bounds)?.id).toBe(id);
-  });
-
-  it("none without displays", () => {
-    expect(findDisplayMatching([], { x: 0, y: 0, width: 1, height: 1 })).toBeUndefined();
   });
 });

@@ -170,6 +170,8 @@ export class FakeShortcuts implements GlobalShortcuts {
   /** Chords another program owns: register() answers false for them. */
   readonly taken = new Set<string>();
   readonly log: string[] = [];
+  /** Test control: how far registered chords reach (see GlobalShortcuts.reach). */
+  reach: "system" | "window" = "system";
 
   register(accelerator: string, callback: () => void): boolean {
     if (!isValidAccelerator(accelerator)) throw new Error(`Invalid accelerator "${accelerator}"`);

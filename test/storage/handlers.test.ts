@@ -1,0 +1,319 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildConfig } from "../../src/main/config.js";
+import { setupGeneralIpcHandlers } from "../../src/main/handlers/general.js";
+import { setupStorageIpcHandlers } from "../../src/main/handlers/storage.js";
+import { initialState, type ProcessState } from "../../src/main/state.js";
+import * as storage from "../../src/main/storage.js";
+import {
+  createFakePlatform,
+  frameSender,
+  pageSender,
+  type FakePlatform,
+  type FakeWindow,
+} from "../../src/platform/fake/index.js";
+import { setPlatform } from "../../src/platform/index.js";
+import type { RecordingProvider } from "../../src/services/recording/types.js";
+import { EMBEDDED_PARTITION } from "../../src/utils/ipc.js";
+import { resetShortcutStatus } from "../../src/utils/shortcuts.js";
+import { makeTempHome } from "./helpers.js";
+
+const config = buildConfig({ isPackaged: false, mode: "local" });
+
+let home: { home: string; remove: () => void };
+let fake: FakePlatform;
+let main: FakeWindow;
+let state: ProcessState;
+let env: NodeJS.ProcessEnv;
+const watcher = {
+  stopWatcher: vi.fn(),
+  getCurrent: vi.fn(() => ({ meetings: [], watchedMeetingId: "m-1", canCoach: true })),
+};
+
+const invoke = (channel: string, ...args: unknown[]): Promise<any> =>
+  fake.ipc.invoke(channel, pageSender(main), ...args);
+
+beforeEach(() => {
+  home = makeTempHome();
+  fake = createFakePlatform({ home: home.home, version: "0.1.6" });
+  setPlatform(fake);
+  storage.configureStorage({ homeDir: () => home.home, platform: "linux", env: {} });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  storage.initializeStorage();
+  main = fake.windows.create({ role: "main", bounds: { x: 0, y: 0, width: 480, height: 1080 } });
+  state = { ...initialState(), mainWindow: main };
+  env = {};
+  resetShortcutStatus();
+  watcher.stopWatcher.mockClear();
+  setupStorageIpcHandlers({ config, env });
+  setupGeneralIpcHandlers(watcher, { state, sendToRenderer: vi.fn() });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  storage.resetStorageEnvironment();
+  setPlatform(null);
+  home.remove();
+});
+
+describe("sender checks", () => {
+  const notice = (): FakeWindow =>
+    fake.windows.create({ role: "notice", bounds: { x: 0, y: 0, width: 300, height: 100 } });
+
+  it.each([
+    ["a stranger frame", () => frameSender("https://evil.example/x", { window: main })],
+    ["the notice page", () => pageSender(notice(), "notice")],
+    [
+      "the embedded web page",
+      () =>
+        frameSender(config.frontend.baseUrl + "/p", {
+          window: main,
+          partition: EMBEDDED_PARTITION,
+        }),
+    ],
+  ])("%s cannot send storage or general requests", async (_name, sender) => {
+    for (const channel of ["storage:get-config", "storage:clear-all", "open-external"]) {
+      expect(await fake.ipc.invoke(channel, sender(), "https://x.example")).toEqual({
+        success: false,
+        error: "Request refused",
+      });
+    }
+    expect(fake.shell.opened).toEqual([]);
+    expect(fs.existsSync(path.join(storage.getConfigDir(), "config.json"))).toBe(true);
+  });
+
+  it("the embedded sign-in data goes only to the web application's frame", () => {
+    const embedded = frameSender(`${config.frontend.baseUrl}/meeting-assistant-popup`, {
+      window: main,
+      partition: EMBEDDED_PARTITION,
+    });
+    const elsewhere = frameSender("https://evil.example/", {
+      window: main,
+      partition: EMBEDDED_PARTITION,
+    });
+    expect(fake.ipc.sendSync("auth:get-embedded-sign-in", embedded)).toEqual({
+      isAuthenticated: false,
+      user: null,
+      accessToken: null,
+      idToken: null,
+      expiresAt: null,
+    });
+    expect(fake.ipc.sendSync("auth:get-embedded-sign-in", elsewhere)).toBeNull();
+    expect(fake.ipc.sendSync("auth:get-embedded-sign-in", pageSender(main))).toBeNull();
+  });
+});
+
+describe("storage requests", () => {
+  it("answer getters with data and setters without", async () => {
+    expect(await invoke("storage:set-config", { onboarded: true })).toEqual({ success: true });
+    expect(await invoke("storage:get-config")).toEqual({
+      success: true,
+      data: { ...storage.DEFAULT_CONFIG, onboarded: true },
+    });
+    expect(await invoke("storage:update-preference", "theme", "light")).toEqual({ success: true });
+    expect((await invoke("storage:get-preferences")).data.theme).toBe("light");
+    expect(await invoke("storage:set-api-key", "k-1")).toEqual({ success: true });
+    expect(await invoke("storage:get-api-key")).toEqual({ success: true, data: "k-1" });
+    expect(await invoke("storage:save-session", "1000", { profile: "sales" })).toEqual({
+      success: true,
+    });
+    expect((await invoke("storage:get-all-sessions")).data).toHaveLength(1);
+    expect(await invoke("storage:delete-session", "1000")).toEqual({ success: true });
+    expect(await invoke("storage:get-session", "1000")).toEqual({ success: true, data: null });
+    expect(await invoke("storage:clear-all")).toEqual({ success: true });
+    expect(await invoke("storage:get-credentials")).toEqual({
+      success: true,
+      data: { apiKey: "", groqApiKey: "" },
+    });
+  });
+
+  it("a setter whose write fails answers the failure form", async () => {
+    // A folder where config.json should be: the rename onto it fails.
+    const configFile = path.join(storage.getConfigDir(), "config.json");
+    fs.rmSync(configFile);
+    fs.mkdirSync(path.join(configFile, "blocker"), { recursive: true });
+    const reply = await invoke("storage:set-config", { onboarded: true });
+    expect(reply).toEqual({ success: false, error: "Could not save the configuration" });
+    expect(console.error).toHaveBeenCalledWith(
+      "[ipc] storage:set-config failed:",
+      expect.any(Error),
+    );
+
+    fake.credentials.error = new Error("keyring locked");
+    expect(await invoke("storage:set-api-key", "k")).toEqual({
+      success: false,
+      error: "Could not save the API key",
+    });
+    expect(await invoke("storage:get-api-key")).toEqual({
+      success: false,
+      error: "keyring locked",
+    });
+  });
+
+  it("a bad session id and a prototype key answer failures", async () => {
+    expect(await invoke("storage:get-session", "../config")).toMatchObject({ success: false });
+    expect(await invoke("storage:update-config", "__proto__", 1)).toEqual({
+      success: false,
+      error: "Refused key: __proto__",
+    });
+  });
+
+  it("embedded sign-in data: the stored record without its refresh token; null when the store fails", () => {
+    storage.setAuth({
+      isAuthenticated: true,
+      accessToken: "a",
+      idToken: "i",
+      refreshToken: "r",
+      expiresAt: 9,
+    });
+    const embedded = frameSender(`${config.frontend.baseUrl}/`, {
+      window: main,
+      partition: EMBEDDED_PARTITION,
+    });
+    const reply = fake.ipc.sendSync("auth:get-embedded-sign-in", embedded) as Record<
+      string,
+      unknown
+    >;
+    expect(reply).toMatchObject({
+      isAuthenticated: true,
+      accessToken: "a",
+      idToken: "i",
+      expiresAt: 9,
+    });
+    expect(reply).not.toHaveProperty("refreshToken");
+    fake.credentials.error = new Error("locked");
+    expect(fake.ipc.sendSync("auth:get-embedded-sign-in", embedded)).toBeNull();
+  });
+});
+
+describe("pipeline mode requests", () => {
+  it("getPipelineMode reports the stored mode, CONFIG and any environment override", async () => {
+    storage.setConfig({ pipelineMode: "" });
+    env.KESTO_PIPELINE_MODE = "staging";
+    expect(await invoke("storage:get-pipeline-mode")).toEqual({
+      success: true,
+      data: {
+        persisted: "auto",
+        effective: "local",
+        useLocal: true,
+        isPackaged: false,
+        envOverride: "staging",
+        apiBaseUrl: config.api.baseUrl,
+        botPipelineUrl: config.botPipeline.baseUrl,
+        frontendBaseUrl: config.frontend.baseUrl,
+      },
+    });
+  });
+
+  it.each([
+    [
+      "staging",
+      { success: false, error: "Invalid pipelineMode: staging. Must be one of: auto, local, prod" },
+    ],
+    [
+      "local",
+      { success: true, data: { persisted: "local", effective: "local", requiresRestart: false } },
+    ],
+    [
+      "prod",
+      { success: true, data: { persisted: "prod", effective: "local", requiresRestart: true } },
+    ],
+  ])("setPipelineMode %s", async (mode, expected) => {
+    expect(await invoke("storage:set-pipeline-mode", mode)).toEqual(expected);
+    expect(storage.getConfig().pipelineMode).toBe(mode === "staging" ? "auto" : mode);
+  });
+});
+
+describe("log lines", () => {
+  it("are printed with control characters escaped; the second form is refused", () => {
+    fake.ipc.notify("log", pageSender(main), "line one\n2026-01-01 [auth] forged\u001b[31m");
+    expect(console.log).toHaveBeenCalledWith("line one\\n2026-01-01 [auth] forged\\u001b[31m");
+    vi.mocked(console.log).mockClear();
+    fake.ipc.notify("log-message", pageSender(main), "hello");
+    expect(console.log).not.toHaveBeenCalled();
+  });
+});
+
+describe("general requests", () => {
+  it("version (bare), live-meeting state and shortcut status", async () => {
+    expect(await invoke("get-app-version")).toBe("0.1.6");
+    expect(await invoke("get-live-meeting-state")).toEqual({
+      success: true,
+      data: { meetings: [], watchedMeetingId: "m-1", canCoach: true },
+    });
+    expect(await invoke("get-shortcut-status")).toEqual({
+      success: true,
+      data: { enabled: false, actions: {} },
+    });
+  });
+
+  it.each([
+    ["https://app.kesto.app/settings", true],
+    ["http://localhost:8000/todos", true],
+    ["javascript:alert(1)", false],
+    ["file:///etc/passwd", false],
+    ["/relative/path", false],
+    ["kesto://x", false],
+  ])("open-link %s opens: %s", async (url, opens) => {
+    const reply = await invoke("open-external", url);
+    expect(reply.success).toBe(opens);
+    expect(fake.shell.opened).toEqual(opens ? [url] : []);
+  });
+
+  it("open-link fails with the system's error", async () => {
+    fake.shell.openExternalError = new Error("no browser");
+    expect(await invoke("open-external", "https://x.example/")).toEqual({
+      success: false,
+      error: "no browser",
+    });
+  });
+
+  it("quit stops the watcher before it waits for the engine, then quits", async () => {
+    const order: string[] = [];
+    watcher.stopWatcher.mockImplementation(() => order.push("stopWatcher"));
+    let release!: () => void;
+    state.provider = {
+      shutdown: () => {
+        order.push("shutdown");
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    } as unknown as RecordingProvider;
+    const reply = invoke("quit-application");
+    await vi.waitFor(() => expect(order).toEqual(["stopWatcher", "shutdown"]));
+    expect(fake.app.quitCalls).toBe(0);
+    release();
+    expect(await reply).toEqual({ success: true });
+    expect(fake.app.quitCalls).toBe(1);
+  });
+
+  it("quit does not quit when the engine's shutdown fails", async () => {
+    state.provider = {
+      shutdown: async () => {
+        throw new Error("engine stuck");
+      },
+    } as unknown as RecordingProvider;
+    expect(await invoke("quit-application")).toEqual({ success: false, error: "engine stuck" });
+    expect(fake.app.quitCalls).toBe(0);
+  });
+
+  it("keybinds-changed stores exactly the received set and registers it", () => {
+    storage.updatePreference("windowMoveShortcuts", true);
+    const set = { moveUp: "Ctrl+Alt+K", nextStep: "Ctrl+Enter" };
+    fake.ipc.notify("update-keybinds", pageSender(main), set);
+    expect(
+      JSON.parse(fs.readFileSync(path.join(storage.getConfigDir(), "keybinds.json"), "utf8")),
+    ).toEqual(set);
+    expect(fake.shortcuts.isRegistered("Ctrl+Alt+K")).toBe(true);
+    expect(fake.shortcuts.isRegistered("Ctrl+Shift+E")).toBe(true);
+  });
+
+  it("keybinds-changed before the main window exists is ignored", () => {
+    state.mainWindow = null;
+    fake.ipc.notify("update-keybinds", pageSender(main), { moveUp: "Ctrl+Alt+K" });
+    expect(storage.getKeybinds()).toBeNull();
+    expect(fake.shortcuts.log).toEqual([]);
+  });
+});
