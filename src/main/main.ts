@@ -10,6 +10,10 @@ import { EMBEDDED_PARTITION } from "../utils/ipc.js";
 import { installCrashLogging, wrapConsole } from "../utils/log.js";
 import { type SendToRenderer, sendToRenderer } from "../utils/sendToRenderer.js";
 import * as placeholders from "./placeholders.js";
+import { setupGeneralIpcHandlers } from "./handlers/general.js";
+import { setupStorageIpcHandlers } from "./handlers/storage.js";
+import * as storage from "./storage.js";
+import { createWindow } from "../utils/window.js";
 import { CONFIG, PRODUCTION_SETTINGS } from "./config.js";
 import { assetPath } from "./paths.js";
 import { state, type ProcessState } from "./state.js";
@@ -51,16 +55,20 @@ export interface ProgramModules {
 }
 
 export const DEFAULT_MODULES: ProgramModules = {
-  RECORDING_PROVIDER: placeholders.RECORDING_PROVIDER,
-  initializeStorage: placeholders.initializeStorage,
+  RECORDING_PROVIDER: storage.RECORDING_PROVIDER,
+  initializeStorage: storage.initializeStorage,
   setupAuthIpcHandlers: placeholders.setupAuthIpcHandlers,
   getValidAccessToken: placeholders.getValidAccessToken,
-  setupStorageIpcHandlers: placeholders.setupStorageIpcHandlers,
-  setupGeneralIpcHandlers: placeholders.setupGeneralIpcHandlers,
+  setupStorageIpcHandlers: () => void setupStorageIpcHandlers(),
+  setupGeneralIpcHandlers: () =>
+    void setupGeneralIpcHandlers({
+      stopWatcher: placeholders.stopWatcher,
+      getCurrent: placeholders.getCurrent,
+    }),
   setupNotificationIpc: placeholders.setupNotificationIpc,
   startWatcher: placeholders.startWatcher,
   registerDetectionHandlers: placeholders.registerDetectionHandlers,
-  createWindow: placeholders.createWindow,
+  createWindow,
   initAutoUpdates: placeholders.initAutoUpdates,
   registerMicrophoneConsentHandler: placeholders.registerMicrophoneConsentHandler,
   createProvider: placeholders.createProvider,

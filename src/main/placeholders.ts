@@ -1,8 +1,6 @@
 // Minimal, harmless stand-ins of the modules the ready sequence calls whose
 // real implementation has not landed yet. Each has its real name and signature;
 // its owner replaces the import in src/main/main.ts and deletes it here.
-import { getPlatform } from "../platform/index.js";
-import type { AppWindow } from "../platform/types.js";
 import type {
   MeetingWindow,
   ProviderEventMap,
@@ -16,18 +14,8 @@ import type {
   UploadOutcome,
 } from "../services/recording/types.js";
 import type { LiveMeetingState } from "../shared/messages.js";
-import { handleRequest } from "../utils/ipc.js";
 import type { SendToRenderer } from "../utils/sendToRenderer.js";
-import { CONFIG } from "./config.js";
-import { bridgePreloadPath, embeddedScriptPath } from "./paths.js";
 import type { ProcessState } from "./state.js";
-
-// --- per-user storage (storage) ---------------------------------------------
-
-/** Engine name pinned by storage. */
-export const RECORDING_PROVIDER = "recall";
-
-export function initializeStorage(): void {}
 
 // --- sign-in (sign-in module) -------------------------------------------------
 
@@ -35,14 +23,6 @@ export function setupAuthIpcHandlers(): void {}
 
 export async function getValidAccessToken(): Promise<string | null> {
   return null;
-}
-
-// --- general and storage requests ----------------------------------------------
-
-export function setupStorageIpcHandlers(): void {}
-
-export function setupGeneralIpcHandlers(): void {
-  handleRequest("get-app-version", () => getPlatform().getVersion());
 }
 
 // --- meeting notice window ------------------------------------------------------
@@ -79,31 +59,6 @@ export function getCurrent(): LiveMeetingState {
 // --- update check ---------------------------------------------------------------
 
 export function initAutoUpdates(): void {}
-
-// --- main window ------------------------------------------------------------------
-
-/** The main window: a quarter of the primary work area, docked right, loading "index". */
-export function createWindow(_sendToRenderer: SendToRenderer): AppWindow {
-  const platform = getPlatform();
-  const wa = platform.screen.getPrimaryDisplay().workArea;
-  const width = Math.floor(wa.width / 4);
-  const win = platform.windows.create({
-    role: "main",
-    bounds: { x: wa.x + wa.width - width, y: wa.y, width, height: wa.height },
-    frame: false,
-    transparent: true,
-    backgroundColor: "#00000000",
-    hasShadow: false,
-    resizable: false,
-    backgroundThrottling: false,
-    preloads: [bridgePreloadPath()],
-    pageArguments: { config: CONFIG, embeddedScriptPath: embeddedScriptPath("auth-seed.js") },
-  });
-  win
-    .loadPage("index")
-    .catch((error: unknown) => console.error("Failed to load the main page:", error));
-  return win;
-}
 
 // --- recording requests and engine event bridges -------------------------------------
 
