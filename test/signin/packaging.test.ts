@@ -22,7 +22,6 @@ import {
   packageVersion,
   releaseConfig,
 } from "../../packaging/release-config.js";
-// @ts-expect-error a plain script without type declarations
 import * as reset from "../../packaging/reset-auth-cache.mjs";
 
 describe("release configuration", () => {
