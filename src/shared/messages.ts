@@ -194,6 +194,125 @@ export interface ShortcutStatus {
 /** The stored sign-in record as the embedded page's start-up script receives it. */
 export type EmbeddedSignInData = Record<string, unknown> | null;
 
+// --- meeting notice and service data (types) -------------------------------
+
+/** A meeting window as the page and the notice see it. */
+export interface DetectedMeeting {
+  platform?: string | null;
+  windowTitle?: string | null;
+  sourceId: string;
+}
+
+/** The meeting the user starts from the page. */
+export interface MeetingContext {
+  meetingName?: string | null;
+  calendarEventId?: string | null;
+  platform?: string | null;
+  sourceId?: string | null;
+}
+
+/** A schema record after the IPC-safe copy: plain fields, timestamps as {unixMillis}. */
+export type PlainRecord = Record<string, unknown>;
+
+export interface CalendarEventsOptions {
+  /** Asks the service to sync with the calendar provider first. */
+  sync?: boolean;
+}
+
+export interface CalendarEventsResult {
+  calendarNotLinked: boolean;
+  lastSyncTime: { unixMillis: number };
+  events: PlainRecord[];
+}
+
+export interface UserTodosOptions {
+  /** Status to keep ("OPEN"); null or absent: every to-do. */
+  statusFilter?: string | null;
+}
+
+export interface UserTodosResult {
+  /** Top-level to-dos only: sub-tasks stand under their parent. */
+  count: number;
+  items: PlainRecord[];
+}
+
+// --- recording (types) -------------------------------------------------------
+
+/** The detected-meeting request's reply: the detected window with its process facts. */
+export interface DetectedMeetingInfo extends DetectedMeeting {
+  pid: number | null;
+  browser: string | null;
+}
+
+/** What the page sends with the start-recording request. */
+export interface RecordingStartOptions {
+  meetingTitle?: string | null;
+  calendarEventId?: string | null;
+  isPrivate?: boolean;
+  hostName?: string;
+  windowId?: string;
+}
+
+export interface RecordingStartResult {
+  recordingId: string;
+  windowId: string;
+  meetingId: string | null;
+}
+
+/** One piece of transcript: the words and who spoke them. */
+export interface DiarizedSegment {
+  text: string;
+  isHost: boolean;
+  speaker?: string;
+  confidence?: number;
+}
+
+/** What became of one recording that the connector uploaded itself. */
+export interface UploadOutcome {
+  recordingId: string;
+  meetingId: string;
+  uploaded: boolean;
+  discarded: boolean;
+  archivedPath: string | null;
+  errors: string[];
+}
+
+export interface RecordingStopResult {
+  recordingId: string;
+  meetingId: string | null;
+  outcome: UploadOutcome | null;
+  userDiscarded?: true;
+}
+
+export interface AutoStopNotice {
+  recordingId: string;
+  meetingId: string | null;
+  outcome: UploadOutcome | null;
+  reason: "meeting-closed";
+}
+
+export interface TranscriptionChunk {
+  displayText: string;
+  segments: DiarizedSegment[];
+  diarized: true;
+}
+
+export interface ReuploadRequest {
+  /** The archived meeting; its folder is derived from it. */
+  meetingId: string;
+}
+
+export interface ReuploadResult {
+  uploaded: boolean;
+  errors: string[];
+}
+
+export interface ActiveRecordingInfo {
+  recordingId: string;
+  meetingId: string;
+  apiBaseUrl: string;
+}
+
 // ---------------------------------------------------------------------------
 // The table
 
@@ -254,6 +373,46 @@ export const MESSAGES = {
   "update-sizes": request<[], undefined>("main"),
   /** The emergency-erase chord was pressed. */
   "emergency-erase": event<[]>("main"),
+
+  // --- service data and the meeting notice -------------------------------------
+  /** Today's calendar events from the service. */
+  "api:get-calendar-events": request<[options?: CalendarEventsOptions], CalendarEventsResult>(
+    "main",
+  ),
+  /** The user's to-dos and the count of top-level ones. */
+  "api:get-user-todos": request<[options?: UserTodosOptions], UserTodosResult>("main"),
+  /** The notice's Record button. */
+  "notice:record": notice<[]>("notice"),
+  /** The notice's close button. */
+  "notice:dismiss": notice<[]>("notice"),
+  /** The meeting the notice shows. */
+  "notice:update-meeting": event<[meeting: DetectedMeeting]>("notice"),
+
+  // --- recording requests and the engine's events -------------------------------
+  /** The last detected meeting window, or null. */
+  "get-detected-meeting": bareRequest<[], DetectedMeetingInfo | null>("main"),
+  /** The page's recording session began (true) or ended (false). */
+  "recording:set-in-progress": notice<[inProgress: boolean]>("main"),
+  /** macOS microphone consent; no page sends it. */
+  "recording:request-microphone-permission": bareRequest<[], { status: "granted" | "denied" }>(),
+  "recording:start": request<[options?: RecordingStartOptions], RecordingStartResult>("main"),
+  "recording:stop": request<[options?: { discard?: boolean }], RecordingStopResult | null>("main"),
+  /** Uploads an archived recording again; no page sends it. */
+  "recording:reupload": request<[request: ReuploadRequest], ReuploadResult>(),
+  "recording:close-session": bareRequest<[], null>("main"),
+  /** No page sends it. */
+  "recording:get-active": request<[], ActiveRecordingInfo | null>(),
+  /** Opens a meeting's archive folder; no page sends it. */
+  "recording:open-archive": request<[meetingId: string], undefined>(),
+  /** Opens the second engine's dump folder; no page sends it. */
+  "recording:open-dumps": request<[], undefined>(),
+  "meeting-detected": event<[meeting: DetectedMeeting]>("main"),
+  "meeting-window-ended": event<[]>("main"),
+  "recording-auto-stopped": event<[notice: AutoStopNotice]>("main"),
+  "transcription-chunk": event<[chunk: TranscriptionChunk]>("main"),
+  "participant-joined": event<[participant: { name?: string }]>("main"),
+  "participant-left": event<[participant: { name?: string }]>("main"),
+  "active-speaker-changed": event<[participant: { name?: string }]>("main"),
 } as const satisfies Record<string, MessageSpec>;
 
 // ---------------------------------------------------------------------------

@@ -1,0 +1,264 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  canUseLiveCoaching,
+  configureSkirClient,
+  fetchActiveMeetings,
+  fetchCalendarEvents,
+  fetchCurrentUser,
+  fetchUserTodos,
+  initSkirClient,
+  isBotLive,
+} from "../../src/services/skirClient.js";
+import { MeetingStage } from "../../src/skirout/meeting_stage.js";
+import * as ws from "../../src/skirout/web_service.js";
+import { toIpcSafe } from "../../src/utils/ipc.js";
+import { KestoApiStandIn } from "../support/kesto-api.js";
+import { KestoSkirStandIn, SKIR_PATH } from "../support/kesto-skir.js";
+
+let api: KestoApiStandIn;
+let skir: KestoSkirStandIn;
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeAll(async () => {
+  api = await new KestoApiStandIn({ accessTokens: ["token-a", "token-b"] }).start();
+  skir = new KestoSkirStandIn(api);
+  configureSkirClient({ apiBaseUrl: () => api.baseUrl + "/" });
+});
+
+afterAll(async () => {
+  configureSkirClient();
+  await api.close();
+});
+
+beforeEach(() => {
+  skir.calls.length = 0;
+  skir.newerService = false;
+  skir.meetings = [];
+  skir.todos = [];
+  skir.calendar.events = [];
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("the four calls", () => {
+  it("posts each to /api/skir with the bearer token and the request the caller shaped", async () => {
+    await fetchCalendarEvents("token-a", true);
+    await fetchCalendarEvents("token-a");
+    await fetchCurrentUser("token-a");
+    await fetchUserTodos("token-a", "OPEN");
+    await fetchUserTodos("token-a");
+    await fetchActiveMeetings("token-a");
+
+    const posts = api.requests("POST", SKIR_PATH);
+    expect(posts).toHaveLength(6);
+    // The wire names the method by name and number.
+    expect(posts.map((r) => r.text.split(":").slice(0, 2).join(":"))).toEqual([
+      "GetCalendarEvents:1056",
+      "GetCalendarEvents:1056",
+      "GetCurrentUser:1034",
+      "GetUserTodos:1187",
+      "GetUserTodos:1187",
+      "GetActiveMeetings:1339",
+    ]);
+    expect(skir.calls.every((c) => c.authorization === "Bearer token-a")).toBe(true);
+    const [syncOn, syncOff, , openTodos, allTodos] = skir.calls.map((c) => c.request);
+    expect((syncOn as ws.GetCalendarEventsRequest).sync).toBe(true);
+    expect((syncOff as ws.GetCalendarEventsRequest).sync).toBe(false);
+    expect(openTodos).toMatchObject({ statusFilter: "OPEN", includeAssignedOut: false });
+    expect(allTodos).toMatchObject({ statusFilter: null, includeAssignedOut: false });
+  });
+
+  it("uses the token of each call: no client is kept between calls", async () => {
+    await fetchUserTodos("token-a");
+    await fetchUserTodos("token-b");
+    expect(skir.calls.map((c) => c.authorization)).toEqual(["Bearer token-a", "Bearer token-b"]);
+  });
+
+  it("fails with the service's refusal, for an unknown token and for an error answer", async () => {
+    await expect(fetchCurrentUser("token-unknown")).rejects.toThrow(/HTTP status 401/);
+    skir.failNext("GetActiveMeetings", 500, "database down");
+    await expect(fetchActiveMeetings("token-a")).rejects.toThrow(/HTTP status 500/);
+    expect(await fetchActiveMeetings("token-a")).toEqual([]);
+  });
+
+  it("fails when nothing answers at the endpoint", async () => {
+    configureSkirClient({ apiBaseUrl: () => "http://127.0.0.1:1" });
+    try {
+      await expect(fetchCalendarEvents("token-a")).rejects.toThrow();
+    } finally {
+      configureSkirClient({ apiBaseUrl: () => api.baseUrl });
+    }
+  });
+});
+
+describe("fetchCalendarEvents", () => {
+  it("answers the events as plain data and logs their number", async () => {
+    skir.calendar.events = [
+      { eventId: "ev-1", name: "Pipeline review", startMillis: 1_766_740_000_000 },
+      { eventId: "ev-2", name: "Acme / Kesto", callUrl: "https://meet.google.com/abc-defg-hij" },
+    ];
+    const result = await fetchCalendarEvents("token-a");
+    expect(result.calendarNotLinked).toBe(false);
+    expect(result.lastSyncTime.unixMillis).toBe(skir.calendar.lastSyncMillis);
+    expect(result.events).toHaveLength(2);
+    const info = result.events[0].info as { name: string; startTime: { unixMillis: number } };
+    expect(info.name).toBe("Pipeline review");
+    expect(info.startTime.unixMillis).toBe(1_766_740_000_000);
+    expect(Object.getPrototypeOf(result.events[0])).toBe(Object.prototype);
+    expect(log).toHaveBeenCalledWith("📅 Fetching calendar events via Skir client");
+    expect(log).toHaveBeenCalledWith(
+      "📅 Calendar events response:",
+      expect.objectContaining({ calendarNotLinked: false, numEvents: 2 }),
+    );
+  });
+
+  it("gives the empty list and numEvents 0 for a reply without events", async () => {
+    skir.calendar.calendarNotLinked = true;
+    try {
+      const result = await fetchCalendarEvents("token-a");
+      expect(result.events).toEqual([]);
+      expect(result.calendarNotLinked).toBe(true);
+      expect(log).toHaveBeenCalledWith(
+        "📅 Calendar events response:",
+        expect.objectContaining({ numEvents: 0 }),
+      );
+    } finally {
+      skir.calendar.calendarNotLinked = false;
+    }
+  });
+});
+
+describe("fetchCurrentUser", () => {
+  it("answers the whole reply as the user and its account, the 64-bit id exact", async () => {
+    const { user, account } = await fetchCurrentUser("token-a");
+    expect(user).toMatchObject({ email: "dana@example.com", firstName: "Dana" });
+    expect(account).toMatchObject({ name: "Acme" });
+    // Above 2^53: a number would lose the last digit.
+    expect(account!.id).toBe(9_007_199_254_740_993n);
+    expect((user!.account as { id: bigint }).id).toBe(9_007_199_254_740_993n);
+    expect(user!.packageTier).toEqual({ kind: "PROFESSIONAL" });
+  });
+});
+
+describe("fetchUserTodos", () => {
+  it("answers every item but counts only the top-level ones", async () => {
+    skir.todos = [
+      { id: "t1" },
+      { id: "t1a", parentTodoId: "t1" },
+      { id: "t1b", parentTodoId: "t1" },
+      { id: "t2" },
+      { id: "t3", status: "COMPLETED" },
+      { id: "t3a", parentTodoId: "t3", status: "COMPLETED" },
+    ];
+    const all = await fetchUserTodos("token-a");
+    expect(all.items.map((t) => t.id)).toEqual(["t1", "t1a", "t1b", "t2", "t3", "t3a"]);
+    expect(all.count).toBe(3);
+    const open = await fetchUserTodos("token-a", "OPEN");
+    expect(open.items.map((t) => t.id)).toEqual(["t1", "t1a", "t1b", "t2"]);
+    expect(open.count).toBe(2);
+  });
+});
+
+describe("canUseLiveCoaching", () => {
+  it.each([
+    ["UNKNOWN", false],
+    ["ESSENTIALS", false],
+    ["PROFESSIONAL", true],
+    ["ENTERPRISE", true],
+  ] as const)("plan %s → %s", async (tier, allowed) => {
+    skir.tier = tier;
+    try {
+      expect(await canUseLiveCoaching("token-a")).toBe(allowed);
+      expect(skir.callsOf("GetCurrentUser")).toHaveLength(1);
+    } finally {
+      skir.tier = "PROFESSIONAL";
+    }
+  });
+});
+
+describe("isBotLive", () => {
+  const Stage = MeetingStage.Stage;
+  const stages = [
+    ["UNKNOWN", false],
+    ["BOT_CREATED", false],
+    ["BOT_IN_WAITING_ROOM", false],
+    ["BOT_IN_CALL_NOT_RECORDING", false],
+    ["BOT_IN_CALL_RECORDING", true],
+    ["BOT_IN_CALL_RECORDING_PAUSED", false],
+    ["FINISHED", false],
+    ["POST_PROCESSING_DONE", false],
+  ] as const;
+
+  it.each(stages)("stage %s → %s, as received and as its IPC-safe copy", async (kind, live) => {
+    const meeting = ws.ActiveMeeting.create<"partial">({
+      meetingId: "m",
+      stage: { stage: Stage[kind] },
+    });
+    const copy = toIpcSafe(meeting) as { stage: { stage: unknown } };
+    expect(copy.stage.stage).not.toBe(Stage[kind]);
+    expect(await isBotLive(meeting)).toBe(live);
+    expect(await isBotLive(copy)).toBe(live);
+  });
+
+  it.each([
+    ["no meeting", null],
+    ["no stage record", { meetingId: "m" }],
+    ["no stage", { stage: {} }],
+    ["a kind this build does not declare", { stage: { stage: { kind: "BOT_ON_MARS" } } }],
+    ["a value that is no stage", { stage: { stage: 4 } }],
+  ])("is false for %s", async (_label, meeting) => {
+    expect(await isBotLive(meeting as never)).toBe(false);
+  });
+
+  it("reads a stage this build does not know as not live and still judges the others", async () => {
+    skir.meetings = [
+      { meetingId: "future", meetingName: "From the future", stage: 42 },
+      { meetingId: "live", meetingName: "Acme sync", stage: "BOT_IN_CALL_RECORDING" },
+      { meetingId: "waiting", stage: "BOT_IN_WAITING_ROOM" },
+    ];
+    const meetings = await fetchActiveMeetings("token-a");
+    expect(meetings.map((m) => m.meetingId)).toEqual(["future", "live", "waiting"]);
+    const verdicts = [];
+    for (const m of meetings) verdicts.push(await isBotLive(m));
+    expect(verdicts).toEqual([false, true, false]);
+  });
+});
+
+describe("a newer service", () => {
+  it("is read without failing, and every result can cross to a page", async () => {
+    skir.newerService = true;
+    skir.todos = [{ id: "t1" }, { id: "t1a", parentTodoId: "t1" }];
+    skir.calendar.events = [{ eventId: "ev-1", name: "Standup" }];
+    skir.meetings = [{ meetingId: "live", stage: "BOT_IN_CALL_RECORDING" }];
+
+    const calendar = await fetchCalendarEvents("token-a");
+    const user = await fetchCurrentUser("token-a");
+    const todos = await fetchUserTodos("token-a");
+    const meetings = await fetchActiveMeetings("token-a");
+
+    expect(calendar.events).toHaveLength(1);
+    expect(user.account!.id).toBe(9_007_199_254_740_993n);
+    expect(todos.count).toBe(1);
+    expect(await isBotLive(meetings[0])).toBe(true);
+    expect(await canUseLiveCoaching("token-a")).toBe(true);
+    // The values arrived and travel on as plain data beside the known fields.
+    const text = JSON.stringify(user, (_k, v: unknown) => (typeof v === "bigint" ? `${v}` : v));
+    expect(text).toContain("from-a-newer-service");
+    // What the page receives must survive the channel's structured copy.
+    for (const result of [calendar, user, todos, meetings]) {
+      expect(() => structuredClone(result)).not.toThrow();
+    }
+  });
+});
+
+describe("initSkirClient", () => {
+  it("loads the runtime and the two schema modules once", async () => {
+    const first = await initSkirClient();
+    const second = await initSkirClient();
+    expect(second.webService).toBe(first.webService);
+    expect(first.webService.GetActiveMeetings.number).toBe(1339);
+    expect(first.meetingStage.MeetingStage).toBe(MeetingStage);
+    expect(typeof first.runtime.ServiceClient).toBe("function");
+  });
+});
