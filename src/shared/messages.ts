@@ -313,6 +313,49 @@ export interface ActiveRecordingInfo {
   apiBaseUrl: string;
 }
 
+// --- sign-in (types) ----------------------------------------------------------
+
+/** The signed-in user as the identity provider describes them. */
+export interface AuthUser {
+  email: string;
+  name: string;
+  picture: string;
+  sub: string;
+}
+
+/** The service's view of the user, copied at sign-in. */
+export interface BackendUser {
+  id: string;
+  email: string;
+  firstName: string;
+  lastName: string;
+  admin: boolean;
+  accountAdmin: boolean;
+  registered: boolean;
+  calendarLinked: boolean;
+  timezone: string;
+}
+
+/** The user's customer account, copied at sign-in. */
+export interface AuthAccount {
+  /** A number while exact; above 2^53 its decimal text, so no digit is lost. */
+  id: number | string | null;
+  name: string;
+  botName: string;
+  botImageUrl: string;
+}
+
+/** The sign-in record as pages see it: the refresh token never leaves the background side. */
+export interface PageAuthRecord {
+  isAuthenticated: boolean;
+  user: AuthUser | null;
+  accessToken: string | null;
+  idToken: string | null;
+  expiresAt: number | null;
+  backendUser?: BackendUser | null;
+  account?: AuthAccount | null;
+}
+
 // ---------------------------------------------------------------------------
 // The table
 
@@ -373,6 +416,27 @@ export const MESSAGES = {
   "update-sizes": request<[], undefined>("main"),
   /** The emergency-erase chord was pressed. */
   "emergency-erase": event<[]>("main"),
+
+  // --- sign-in ------------------------------------------------------------------
+  /** Signs in through the system browser; answers the new record. */
+  "auth:login": request<[], PageAuthRecord>("main"),
+  "auth:logout": request<[], undefined>("main"),
+  /** The signed-in user, null when signed out. */
+  "auth:get-user": request<[], AuthUser | null>("main"),
+  /** The whole sign-in record. */
+  "auth:get-state": request<[], PageAuthRecord>("main"),
+  /** Whether a usable sign-in exists (refreshes an expired token once). */
+  "auth:is-authenticated": request<[], boolean>("main"),
+  /** A valid access token, refreshed first when due; "Not authenticated" otherwise. */
+  "auth:get-access-token": request<[], string>("main"),
+  /** The stored sign-in record; no page sends it, so every sender is refused. */
+  "auth:get-stored": request<[], PageAuthRecord>(),
+  /** Merges into the stored sign-in record; no page sends it, so every sender is refused. */
+  "auth:set-stored": request<[record: Partial<PageAuthRecord>], undefined>(),
+  /** The record after every sign-in and sign-out. */
+  "auth:state-changed": event<[record: PageAuthRecord]>("main"),
+  /** The session could not be renewed: the user must sign in again. */
+  "auth:session-expired": event<[]>("main"),
 
   // --- service data and the meeting notice -------------------------------------
   /** Today's calendar events from the service. */
