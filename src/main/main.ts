@@ -9,6 +9,7 @@ import type { LiveMeetingState } from "../shared/messages.js";
 import { EMBEDDED_PARTITION } from "../utils/ipc.js";
 import { installCrashLogging, wrapConsole } from "../utils/log.js";
 import { type SendToRenderer, sendToRenderer } from "../utils/sendToRenderer.js";
+import * as recording from "./handlers/recording.js";
 import * as placeholders from "./placeholders.js";
 import { setupGeneralIpcHandlers } from "./handlers/general.js";
 import { setupStorageIpcHandlers } from "./handlers/storage.js";
@@ -67,14 +68,14 @@ export const DEFAULT_MODULES: ProgramModules = {
     }),
   setupNotificationIpc: placeholders.setupNotificationIpc,
   startWatcher: placeholders.startWatcher,
-  registerDetectionHandlers: placeholders.registerDetectionHandlers,
+  registerDetectionHandlers: recording.registerDetectionHandlers,
   createWindow,
   initAutoUpdates: placeholders.initAutoUpdates,
-  registerMicrophoneConsentHandler: placeholders.registerMicrophoneConsentHandler,
-  createProvider: placeholders.createProvider,
-  createConnector: (settings) => new placeholders.KestoBackendConnector(settings),
-  attachEngineBridges: placeholders.attachEngineBridges,
-  registerRecordingHandlers: placeholders.registerRecordingHandlers,
+  registerMicrophoneConsentHandler: recording.registerMicrophoneConsentHandler,
+  createProvider: recording.createProvider,
+  createConnector: recording.createConnector,
+  attachEngineBridges: recording.attachEngineBridges,
+  registerRecordingHandlers: recording.registerRecordingHandlers,
 };
 
 const PERMITTED = new Set(["media", "mediaKeySystem", "audioCapture"]);

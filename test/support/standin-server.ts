@@ -57,6 +57,8 @@ function matches(m: Matcher, method: string, path: string): boolean {
 
 export class StandInServer {
   readonly log: LoggedRequest[] = [];
+  /** Told of every request as it arrives (tests that order calls across services). */
+  onRequest: ((req: LoggedRequest) => void) | null = null;
   private server: Server | null = null;
   private readonly routes: (Matcher & { handler: Handler })[] = [];
   private readonly overrides: Override[] = [];
@@ -174,6 +176,7 @@ export class StandInServer {
       at: Date.now(),
     };
     this.log.push(logged);
+    this.onRequest?.(logged);
     for (const w of [...this.waiters]) {
       if (w.pred(logged)) {
         this.waiters.splice(this.waiters.indexOf(w), 1);

@@ -75,6 +75,8 @@ export class PlanBuilder {
 
 export class CallScript {
   readonly calls: CallRecord[] = [];
+  /** Told of every call as it is made (tests that order calls across systems). */
+  onCall: ((call: CallRecord) => void) | null = null;
   private readonly once = new Map<string, Plan[]>();
   private readonly always = new Map<string, Plan>();
 
@@ -109,7 +111,9 @@ export class CallScript {
 
   /** Records a synchronous call; plans do not apply. */
   record(method: string, args: unknown[]): void {
-    this.calls.push({ method, args, at: this.now() });
+    const call = { method, args, at: this.now() };
+    this.calls.push(call);
+    this.onCall?.(call);
   }
 
   /** Records an asynchronous call and settles it by its plan, else by `fallback`. */

@@ -1,4 +1,7 @@
 // The recording-engine interface: what the background side relies on of any engine.
+import type { DiarizedSegment, ReuploadResult, UploadOutcome } from "../../shared/messages.js";
+
+export type { DiarizedSegment, ReuploadResult, UploadOutcome };
 
 export interface MeetingWindow {
   id: string;
@@ -8,13 +11,6 @@ export interface MeetingWindow {
   pid?: number;
   browser?: string;
   [key: string]: unknown;
-}
-
-export interface DiarizedSegment {
-  text: string;
-  isHost: boolean;
-  speaker?: string;
-  confidence?: number;
 }
 
 export interface ParticipantEvent {
@@ -33,20 +29,6 @@ export interface RecordingContext {
   calendarEventId: string | null;
   isPrivate: boolean;
   hostName: string;
-}
-
-export interface UploadOutcome {
-  recordingId: string;
-  meetingId: string;
-  uploaded: boolean;
-  discarded: boolean;
-  archivedPath: string | null;
-  errors: string[];
-}
-
-export interface ReuploadResult {
-  uploaded: boolean;
-  errors: string[];
 }
 
 /** What the second engine's SDK calls on the connector as a recording runs. */

@@ -1,0 +1,638 @@
+// The whole road of one recording: the engine event bridges and recording
+// requests against the Recall SDK stand-in and the stand-in services.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { setPlatform } from "../../src/platform/index.js";
+import {
+  createFakePlatform,
+  pageSender,
+  type FakePlatform,
+} from "../../src/platform/fake/index.js";
+import { RecallSdkStandIn } from "../../src/platform/sdk/recall.js";
+import { KestoBackendConnector } from "../../src/services/connector.js";
+import { RecallAiProvider } from "../../src/services/recording/recall.js";
+import {
+  attachEngineBridges,
+  registerDetectionHandlers,
+  registerMicrophoneConsentHandler,
+  registerRecordingHandlers,
+  setRecordingBridgeDeps,
+  reupload,
+} from "../../src/main/handlers/recording.js";
+import { initialState, type ProcessState } from "../../src/main/state.js";
+import type { LiveMeetingState } from "../../src/shared/messages.js";
+import type { SendToRenderer } from "../../src/utils/sendToRenderer.js";
+import { startServices } from "../support/kesto-api.js";
+import { captureConsole, manualClock, settle, tempDir, until } from "./helpers.js";
+
+const MEET = {
+  id: "win-meet-1",
+  title: "Acme renewal - Google Meet",
+  platform: "google_meet",
+  url: "https://meet.google.com/abc-defg-hij?pli=1&authuser=2",
+  pid: 4242,
+  browser: "chrome",
+};
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  setRecordingBridgeDeps(null);
+  setPlatform(null);
+});
+
+async function road() {
+  const log = captureConsole();
+  const services = await startServices();
+  const home = tempDir();
+  cleanups.push(
+    () => log.restore(),
+    () => services.close(),
+    () => home.remove(),
+  );
+  const platform: FakePlatform = createFakePlatform({ home: home.path });
+  setPlatform(platform);
+  const main = platform.windows.create({
+    role: "main",
+    bounds: { x: 0, y: 0, width: 480, height: 900 },
+  });
+  const page = pageSender(main);
+
+  const timeline: string[] = [];
+  services.api.onRequest = (r) => timeline.push(`api ${r.path}`);
+  services.pipeline.onRequest = (r) => timeline.push(`pipeline ${r.path}`);
+  const sdk = new RecallSdkStandIn();
+  sdk.script.onCall = (c) => {
+    if (c.method === "startRecording" || c.method === "stopRecording")
+      timeline.push(`sdk ${c.method}`);
+  };
+  const live: { state: LiveMeetingState } = {
+    state: { meetings: [], watchedMeetingId: null, canCoach: false },
+  };
+  const notices: unknown[] = [];
+  setRecordingBridgeDeps({
+    showMeetingNotification: (m) => {
+      notices.push(m);
+      timeline.push("notice show");
+    },
+    dismissNotification: () => timeline.push("notice dismiss"),
+    getCurrent: () => live.state,
+  });
+  const send: SendToRenderer = (channel, ...args) => {
+    timeline.push(`page ${channel}`);
+    main.webContents.send(channel, ...args);
+  };
+
+  const tokens = { value: "access-token-1" as string | null };
+  const getAuthToken = async () => tokens.value;
+  const clock = manualClock();
+  const state: ProcessState = initialState();
+  const engine = new RecallAiProvider({
+    loadSdk: async () => ({ default: sdk }),
+    homeDir: () => home.path,
+    now: clock.now,
+    allowLoopbackPipeline: () => true,
+    requestTimeoutMs: 2000,
+  });
+  cleanups.push(() => engine.shutdown());
+  const connector = new KestoBackendConnector({
+    getApiBaseUrl: () => services.api.baseUrl,
+    getBotPipelineUrl: () => services.pipeline.baseUrl,
+    getAuthToken,
+    getRecordingMeta: (id) => engine.getRecording(id),
+    homeDir: () => home.path,
+  });
+  registerDetectionHandlers(state, send);
+  registerMicrophoneConsentHandler();
+  state.provider = engine;
+  state.kestoConnector = connector;
+  await engine.init({ connector, getApiBaseUrl: () => services.api.baseUrl, getAuthToken });
+  attachEngineBridges(state, send);
+  registerRecordingHandlers(state, send);
+
+  const invoke = (channel: string, ...args: unknown[]) =>
+    platform.ipc.invoke(channel, page, ...args);
+  const sent = (channel: string) =>
+    main.webContents.sent.filter((e) => e.channel === channel).map((e) => e.args[0]);
+  return {
+    platform,
+    main,
+    page,
+    services,
+    home,
+    sdk,
+    engine,
+    connector,
+    state,
+    timeline,
+    notices,
+    live,
+    tokens,
+    clock,
+    log,
+    invoke,
+    sent,
+  };
+}
+
+const START = {
+  meetingTitle: "Acme renewal",
+  calendarEventId: "evt-77",
+  isPrivate: false,
+  hostName: "Riley",
+};
+
+describe("the road of one recording", () => {
+  it("detects, starts, relays realtime events, and saves itself when the window closes", async () => {
+    const t = await road();
+
+    // Detection: the page hears of the window and the notice shows.
+    t.sdk.detect(MEET);
+    const detected = { platform: "google_meet", windowTitle: MEET.title, sourceId: MEET.id };
+    expect(t.sent("meeting-detected")).toEqual([detected]);
+    expect(t.notices).toEqual([detected]);
+    expect(await t.invoke("get-detected-meeting")).toEqual({
+      ...detected,
+      pid: 4242,
+      browser: "chrome",
+    });
+
+    // Start.
+    t.platform.ipc.notify("recording:set-in-progress", t.page, true);
+    const reply = await t.invoke("recording:start", START);
+    expect(reply).toEqual({
+      success: true,
+      data: { recordingId: "rr-mtg-1", windowId: MEET.id, meetingId: "mtg-1" },
+    });
+    const [start] = t.services.api.requests("POST", "/api/local-recording/start");
+    expect(start.text).toBe(
+      JSON.stringify({
+        meeting_title: "Acme renewal",
+        calendar_event_id: "evt-77",
+        is_private: false,
+        provider: "recall",
+        platform: "google_meet",
+        meeting_url: MEET.url,
+      }),
+    );
+    expect(existsSync(join(t.home.path, "Documents", "Kesto", "mtg-1"))).toBe(true);
+    expect(t.sdk.script.callsOf("startRecording")).toEqual([
+      [{ windowId: MEET.id, uploadToken: "ut-mtg-1" }],
+    ]);
+
+    // Realtime events.
+    t.clock.advance(1500);
+    t.sdk.realtime("participant_events.join", { participant: { name: "Dana Guest", id: 2 } });
+    t.sdk.realtime("transcript.partial_data", {
+      participant: { is_host: true },
+      words: [{ text: "Welcome" }],
+    });
+    t.clock.advance(500);
+    t.sdk.realtime("transcript.data", {
+      participant: { is_host: true },
+      words: [
+        { text: "Welcome", start_timestamp: { relative: 1.25 }, end_timestamp: { relative: 1.5 } },
+        { text: "everyone", start_timestamp: { relative: 1.5 }, end_timestamp: { relative: 2.0 } },
+      ],
+    });
+    t.sdk.realtime("bot.hiccup", { anything: true });
+    await until(() => t.services.pipeline.log.length === 2);
+    await t.engine.idle();
+
+    expect(t.sent("participant-joined")).toEqual([{ name: "Dana Guest" }]);
+    expect(t.sent("transcription-chunk")).toEqual([
+      {
+        displayText: "[You]: Welcome",
+        segments: [{ text: "Welcome", isHost: true }],
+        diarized: true,
+      },
+      {
+        displayText: "[You]: Welcome everyone",
+        segments: [{ text: "Welcome everyone", isHost: true }],
+        diarized: true,
+      },
+    ]);
+    expect(t.services.pipeline.participants().map((r) => r.json)).toEqual([
+      { meeting_id: "mtg-1", event_type: "joined", participant_name: "Dana Guest" },
+    ]);
+    expect(t.services.pipeline.transcripts().map((r) => r.json)).toEqual([
+      {
+        meeting_id: "mtg-1",
+        text: "Welcome everyone",
+        participant_name: "Host",
+        participant_id: 1,
+        is_host: true,
+        start_time: 1.25,
+        end_time: 2,
+      },
+    ]);
+    const events = readFileSync(
+      join(t.home.path, "Documents/Kesto/mtg-1/recall-events.ndjson"),
+      "utf8",
+    )
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
+    expect(events.map((e) => [Object.keys(e)[0], e.received_at_ms, e.event])).toEqual([
+      ["received_at_ms", 1500, "participant_events.join"],
+      ["received_at_ms", 1500, "transcript.partial_data"],
+      ["received_at_ms", 2000, "transcript.data"],
+      ["received_at_ms", 2000, "bot.hiccup"],
+    ]);
+
+    // The recorded window closes.
+    t.timeline.length = 0;
+    t.sdk.close(MEET.id);
+    await until(() => t.sent("recording-auto-stopped").length === 1);
+    await t.engine.idle();
+    expect(t.sent("recording-auto-stopped")).toEqual([
+      { recordingId: "rr-mtg-1", meetingId: "mtg-1", outcome: null, reason: "meeting-closed" },
+    ]);
+    expect(t.timeline).toEqual([
+      "notice dismiss",
+      "page meeting-window-ended",
+      "sdk stopRecording",
+      "page recording-auto-stopped",
+      "api /api/local-recording/stop",
+    ]);
+    expect(t.services.api.meetings.get("mtg-1")!.stops).toEqual([
+      { meeting_id: "mtg-1", discard: false, send_recap_email: true },
+    ]);
+    expect(await t.invoke("recording:stop")).toEqual({ success: true, data: null });
+    expect(await t.invoke("get-detected-meeting")).toBeNull();
+    // The meeting's passcode-bearing query never reached the log.
+    expect(t.log.texts().join("\n")).not.toContain("authuser=2");
+  });
+
+  it("orders the start's calls across the service and the SDK", async () => {
+    const t = await road();
+    t.sdk.detect(MEET);
+    t.timeline.length = 0;
+    await t.invoke("recording:start", START);
+    expect(t.timeline).toEqual([
+      "api /api/local-recording/start",
+      "api /api/local-recording/recall/upload-token",
+      "sdk startRecording",
+    ]);
+    const stop = await t.invoke("recording:stop");
+    expect(stop).toEqual({
+      success: true,
+      data: { recordingId: "rr-mtg-1", meetingId: "mtg-1", outcome: null },
+    });
+    await t.engine.idle();
+    expect(t.timeline.slice(3)).toEqual(["sdk stopRecording", "api /api/local-recording/stop"]);
+  });
+
+  it("shows no notice while recording or while a bot records the user's meeting", async () => {
+    const t = await road();
+    t.platform.ipc.notify("recording:set-in-progress", t.page, true);
+    t.sdk.detect(MEET);
+    t.platform.ipc.notify("recording:set-in-progress", t.page, false);
+    t.live.state = { ...t.live.state, watchedMeetingId: "bot-meeting" };
+    t.sdk.detect({ ...MEET, id: "w2" });
+    expect(t.sent("meeting-detected")).toHaveLength(2);
+    expect(t.notices).toEqual([]);
+  });
+
+  it("closing a window that is not recorded only dismisses the notice and tells the page", async () => {
+    const t = await road();
+    t.sdk.detect(MEET);
+    t.sdk.close("other-window");
+    await settle();
+    expect(t.sent("meeting-window-ended")).toHaveLength(1);
+    expect(t.sent("recording-auto-stopped")).toEqual([]);
+    expect(await t.invoke("get-detected-meeting")).not.toBeNull();
+  });
+
+  it("sends an auto-stop with null ids when the engine's stop fails", async () => {
+    const t = await road();
+    t.sdk.detect(MEET);
+    await t.invoke("recording:start", START);
+    const stop = t.engine.stopRecording.bind(t.engine);
+    t.engine.stopRecording = async () => {
+      throw new Error("engine gone");
+    };
+    t.sdk.close(MEET.id);
+    await until(() => t.sent("recording-auto-stopped").length === 1);
+    expect(t.sent("recording-auto-stopped")[0]).toEqual({
+      recordingId: "rr-mtg-1",
+      meetingId: null,
+      outcome: null,
+      reason: "meeting-closed",
+    });
+    expect(t.log.has("error", "auto-save after meeting-closed failed:")).toBe(true);
+    t.engine.stopRecording = stop;
+  });
+
+  it("relays transcript events by speaker label and logs engine errors", async () => {
+    const t = await road();
+    const listeners = (t.engine as unknown as { listeners: Map<string, ((p: unknown) => void)[]> })
+      .listeners;
+    const raise = (event: string, payload: unknown) =>
+      listeners.get(event)!.forEach((l) => l(payload));
+    raise("transcript", {});
+    raise("transcript", { segments: [] });
+    raise("transcript", {
+      segments: [
+        { text: "a", isHost: false, speaker: "Kim" },
+        { text: "b", isHost: false, speaker: "" },
+      ],
+    });
+    expect(t.sent("transcription-chunk").map((c: any) => c.displayText)).toEqual([
+      "[Kim]: a\n[Guest]: b",
+    ]);
+    t.sdk.error(undefined, "system-resume at 10:00");
+    t.sdk.error("capture", "screen lost");
+    expect(t.log.has("warn", "[recall] system-resume at 10:00")).toBe(true);
+    expect(
+      t.log.texts("error").some((l) => l.startsWith("[recall] error: capture screen lost")),
+    ).toBe(true);
+    expect(t.log.texts("error").some((l) => l.includes("system-resume"))).toBe(false);
+  });
+});
+
+describe("recording requests: faults", () => {
+  type Road = Awaited<ReturnType<typeof road>>;
+  const table: [string, (t: Road) => void, string][] = [
+    [
+      "start 500",
+      (t) =>
+        t.services.api.replyNext("POST", "/api/local-recording/start", {
+          status: 500,
+          body: "boom",
+        }),
+      "[RecallProvider] /start 500: boom",
+    ],
+    [
+      "a start reply without the transcript token",
+      (t) =>
+        t.services.api.replyNext("POST", "/api/local-recording/start", {
+          body: { meeting_id: "m", bot_pipeline_url: t.services.pipeline.baseUrl },
+        }),
+      "[RecallProvider] /start response missing transcript_token / bot_pipeline_url",
+    ],
+    [
+      "upload-token 403",
+      (t) =>
+        t.services.api.replyNext("POST", "/api/local-recording/recall/upload-token", {
+          status: 403,
+          body: "no",
+        }),
+      "[RecallProvider] /recall/upload-token 403: no",
+    ],
+    [
+      "a non-JSON reply",
+      (t) => t.services.api.replyNext("POST", "/api/local-recording/start", { body: "not json" }),
+      "[RecallProvider] /start reply is not JSON",
+    ],
+    [
+      "the SDK's start rejecting",
+      (t) => t.sdk.script.next("startRecording").reject(new Error("window vanished")),
+      "window vanished",
+    ],
+    [
+      "a hostile meeting identifier",
+      (t) =>
+        t.services.api.replyNext("POST", "/api/local-recording/start", {
+          body: {
+            meeting_id: "a/../../b",
+            transcript_token: "t",
+            bot_pipeline_url: t.services.pipeline.baseUrl,
+          },
+        }),
+      "[RecallProvider] /start response has an invalid meeting_id",
+    ],
+    ["no token at start", (t) => void (t.tokens.value = null), "[RecallProvider] no auth token"],
+  ];
+
+  it.each(table)(
+    "%s fails the request, sets nothing, and a retry then works",
+    async (_n, arrange, error) => {
+      const t = await road();
+      t.sdk.detect(MEET);
+      arrange(t);
+      expect(await t.invoke("recording:start", START)).toEqual({ success: false, error });
+      expect(t.log.has("error", "recording:start error:")).toBe(true);
+      expect([t.state.activeRecordingId, t.state.activeWindowId, t.state.pendingStart]).toEqual([
+        null,
+        null,
+        null,
+      ]);
+      expect(await t.invoke("recording:stop")).toEqual({ success: true, data: null });
+      t.tokens.value = "access-token-1";
+      const retry = (await t.invoke("recording:start", START)) as {
+        success: boolean;
+        data: { meetingId: string };
+      };
+      expect(retry.success).toBe(true);
+      // Events of the new recording land in its own meeting only.
+      t.sdk.realtime("transcript.data", { words: [{ text: "hello" }] });
+      const line = await t.services.pipeline.waitFor(
+        (r) => r.path === "/local-recording/transcript",
+      );
+      expect(line.json.meeting_id).toBe(retry.data.meetingId);
+    },
+  );
+
+  it.each([
+    ["the pipeline failing", { status: 500, body: "err" }],
+    ["the pipeline dropping the connection", { drop: true }],
+  ])("keeps recording with %s", async (_n, reply) => {
+    const t = await road();
+    t.sdk.detect(MEET);
+    await t.invoke("recording:start", START);
+    t.services.pipeline.replyNext("POST", /.*/, reply, 2);
+    t.sdk.realtime("participant_events.join", { participant: { name: "Dana" } });
+    t.sdk.realtime("transcript.data", { words: [{ text: "hi" }] });
+    await until(() => t.services.pipeline.log.length === 2);
+    await t.engine.idle();
+    expect(t.sent("transcription-chunk")).toHaveLength(1);
+    const stop = (await t.invoke("recording:stop")) as { success: boolean };
+    expect(stop.success).toBe(true);
+  });
+
+  it.each([
+    [
+      "stop 500",
+      (t: Road): void =>
+        t.services.api.replyNext("POST", "/api/local-recording/stop", { status: 500, body: "x" }),
+      "[RecallProvider] /stop 500: x",
+    ],
+    [
+      "no token at stop",
+      (t: Road): void => void (t.tokens.value = null),
+      "[RecallProvider] /stop for mtg-1 failed:",
+    ],
+  ])("answers the page's stop at once and logs %s", async (_n, arrange, line) => {
+    const t = await road();
+    t.sdk.detect(MEET);
+    await t.invoke("recording:start", START);
+    arrange(t);
+    expect(await t.invoke("recording:stop")).toEqual({
+      success: true,
+      data: { recordingId: "rr-mtg-1", meetingId: "mtg-1", outcome: null },
+    });
+    await t.engine.idle();
+    expect(t.log.has("error", line)).toBe(true);
+    expect(t.services.api.requests("POST", "/api/local-recording/stop").length).toBeLessThanOrEqual(
+      1,
+    );
+  });
+
+  it("lets a stop wait for a start that is still pending, and stops what it started", async () => {
+    const t = await road();
+    t.sdk.detect(MEET);
+    const held = t.services.api.holdNext("POST", "/api/local-recording/start");
+    const start = t.invoke("recording:start", START);
+    await held.arrived;
+    const stop = t.invoke("recording:stop");
+    await settle();
+    held.release();
+    expect(await start).toMatchObject({ success: true, data: { recordingId: "rr-mtg-1" } });
+    expect(await stop).toEqual({
+      success: true,
+      data: { recordingId: "rr-mtg-1", meetingId: "mtg-1", outcome: null },
+    });
+    expect(t.sdk.script.callsOf("stopRecording")).toEqual([[{ windowId: MEET.id }]]);
+  });
+
+  it("refuses a second start while one runs, so the first meeting is not orphaned", async () => {
+    const t = await road();
+    t.sdk.detect(MEET);
+    await t.invoke("recording:start", START);
+    expect(await t.invoke("recording:start", START)).toEqual({
+      success: false,
+      error: "A recording is already in progress; stop it before starting another",
+    });
+    expect(t.services.api.requests("POST", "/api/local-recording/start")).toHaveLength(1);
+    expect(t.state.activeRecordingId).toBe("rr-mtg-1");
+  });
+
+  it("fails a start without a detected window with the engine's own message", async () => {
+    const t = await road();
+    expect(await t.invoke("recording:start")).toEqual({
+      success: false,
+      error:
+        "[RecallProvider] prepareDesktopAudioRecording is not supported (window-bound recording only)",
+    });
+    expect(t.services.api.log).toEqual([]);
+    expect(t.state.activeRecordingId).toBeNull();
+  });
+
+  it("answers not initialized without an engine", async () => {
+    const t = await road();
+    t.state.provider = null;
+    expect(await t.invoke("recording:start", START)).toEqual({
+      success: false,
+      error: "Recording provider not initialized",
+    });
+    expect(await t.invoke("recording:stop")).toEqual({
+      success: false,
+      error: "Recording provider not initialized",
+    });
+  });
+
+  it("discards through the connector and stops the engine", async () => {
+    const t = await road();
+    t.sdk.detect(MEET);
+    await t.invoke("recording:start", START);
+    expect(await t.invoke("recording:stop", { discard: true })).toEqual({
+      success: true,
+      data: { recordingId: "rr-mtg-1", meetingId: null, outcome: null, userDiscarded: true },
+    });
+    expect(t.sdk.script.callsOf("stopRecording")).toHaveLength(1);
+  });
+});
+
+describe("recording requests: senders and the requests no page sends", () => {
+  it("refuses recording requests from the notice page", async () => {
+    const t = await road();
+    const notice = t.platform.windows.create({
+      role: "notice",
+      bounds: { x: 0, y: 0, width: 380, height: 120 },
+    });
+    const reply = await t.platform.ipc.invoke(
+      "recording:start",
+      pageSender(notice, "notice"),
+      START,
+    );
+    expect(reply).toEqual({ success: false, error: "Request refused" });
+    expect(t.services.api.log).toEqual([]);
+  });
+
+  it.each([
+    "recording:reupload",
+    "recording:get-active",
+    "recording:open-archive",
+    "recording:open-dumps",
+  ])("refuses %s from the main page", async (channel) => {
+    const t = await road();
+    expect(await t.invoke(channel, "x")).toEqual({ success: false, error: "Request refused" });
+    expect(t.platform.shell.openedPaths).toEqual([]);
+  });
+
+  it("re-uploads by meeting id only, deriving the folder", async () => {
+    const t = await road();
+    expect(await reupload(t.state, {})).toEqual({ success: false, error: "meetingId is required" });
+    expect((await reupload(t.state, { meetingId: "../../etc" })).success).toBe(false);
+    const r = await reupload(t.state, { meetingId: "mtg-404", archiveDir: "/etc" } as never);
+    expect(r).toEqual({
+      success: false,
+      data: {
+        uploaded: false,
+        errors: [`archive dir not found: ${join(t.home.path, "Documents", "Kesto", "mtg-404")}`],
+      },
+    });
+  });
+
+  it("opens archive folders only for plain identifiers", async () => {
+    const t = await road();
+    const { openArchive, openDumps } = await import("../../src/main/handlers/recording.js");
+    for (const bad of ["", ".", "..", "a/b", "a\\b", 7]) {
+      expect((await openArchive(bad)).success).toBe(false);
+    }
+    expect(await openArchive("mtg-1")).toEqual({ success: true, data: undefined });
+    t.platform.shell.openPathResult = "No application knows how to open it";
+    expect(await openDumps()).toEqual({
+      success: false,
+      error: "No application knows how to open it",
+    });
+    expect(t.platform.shell.openedPaths).toEqual([
+      join(t.home.path, "Documents", "Kesto", "mtg-1"),
+      join(t.home.path, "Documents", "Kesto", "ax-dumps"),
+    ]);
+  });
+
+  it.each([
+    ["linux", "not-determined", true, "granted", []],
+    ["darwin", "granted", false, "granted", []],
+    ["darwin", "denied", true, "denied", []],
+    ["darwin", "not-determined", false, "denied", ["microphone"]],
+    ["darwin", "restricted", true, "granted", ["microphone"]],
+  ] as const)(
+    "microphone consent on %s with %s (answer %s) is %s",
+    async (os, status, answer, expected, asked) => {
+      const { microphonePermission } = await import("../../src/main/handlers/recording.js");
+      const platform = createFakePlatform({ os });
+      platform.consent.status.set("microphone", status);
+      platform.consent.answer = answer;
+      setPlatform(platform);
+      const log = captureConsole();
+      cleanups.push(() => log.restore());
+      expect(await microphonePermission()).toEqual({ status: expected });
+      expect(platform.consent.asked).toEqual(asked);
+    },
+  );
+
+  it("answers the active recording without its token", async () => {
+    const t = await road();
+    const { activeRecording } = await import("../../src/main/handlers/recording.js");
+    expect(activeRecording(t.state)).toEqual({ success: true, data: null });
+    t.sdk.detect(MEET);
+    await t.invoke("recording:start", START);
+    // The Recall engine opens no connector session.
+    expect(activeRecording(t.state)).toEqual({ success: true, data: null });
+    expect(await t.invoke("recording:close-session")).toBeNull();
+  });
+});
