@@ -1,0 +1,91 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  ChromiumShortcuts,
+  chordOfKeyPress,
+  normalizeAccelerator,
+  type PageKeyPress,
+} from "../../src/platform/chromium/shortcuts.js";
+import { ChromiumScreen } from "../../src/platform/chromium/screen.js";
+
+const press = (code: string, mods: Partial<PageKeyPress> = {}): PageKeyPress => ({
+  code,
+  key: "",
+  ctrl: false,
+  alt: false,
+  shift: false,
+  meta: false,
+  ...mods,
+});
+
+describe("accelerators on the Chromium host", () => {
+  it.each([
+    ["Ctrl+Alt+Up", "linux", "alt+ctrl+up"],
+    ["Alt+Control+UP", "linux", "alt+ctrl+up"],
+    ["Cmd+Shift+E", "darwin", "meta+shift+e"],
+    ["CmdOrCtrl+Shift+E", "darwin", "meta+shift+e"],
+    ["CommandOrControl+Shift+E", "win32", "ctrl+shift+e"],
+    ["Ctrl+Return", "linux", "ctrl+enter"],
+    ["F5", "linux", "f5"],
+  ])("%s on %s is %s", (accelerator, os, chord) => {
+    expect(normalizeAccelerator(accelerator, os)).toBe(chord);
+  });
+
+  it.each(["", "Ctrl+", "Ctrl+Alt", "Ctrl+Alt+Nope", "Ctrl+A+B", "Ctrl++", "F25"])(
+    "%j is malformed",
+    (accelerator) => {
+      expect(() => normalizeAccelerator(accelerator, "linux")).toThrow(/Invalid accelerator/);
+    },
+  );
+
+  it.each([
+    [press("ArrowUp", { ctrl: true, alt: true }), "alt+ctrl+up"],
+    [press("KeyE", { ctrl: true, shift: true, key: "E" }), "ctrl+shift+e"],
+    [press("Digit1", { meta: true }), "meta+1"],
+    [press("ShiftLeft", { shift: true }), null],
+  ])("a key press %j is the chord %s", (keyPress, chord) => {
+    expect(chordOfKeyPress(keyPress)).toBe(chord);
+  });
+
+  it("delivers a registered chord from a page's key press until it is released", () => {
+    const shortcuts = new ChromiumShortcuts("linux");
+    const erase = vi.fn();
+    expect(shortcuts.reach).toBe("window");
+    expect(shortcuts.register("Ctrl+Shift+E", erase)).toBe(true);
+    expect(shortcuts.register("Control+Shift+e", vi.fn())).toBe(false);
+    expect(() => shortcuts.register("Ctrl+Nope", vi.fn())).toThrow();
+    expect(shortcuts.isRegistered("Shift+Ctrl+E")).toBe(true);
+
+    expect(shortcuts.handleKeyPress(press("KeyE", { ctrl: true }))).toBe(false);
+    expect(shortcuts.handleKeyPress(press("KeyE", { ctrl: true, shift: true }))).toBe(true);
+    expect(erase).toHaveBeenCalledTimes(1);
+
+    shortcuts.unregisterAll();
+    expect(shortcuts.handleKeyPress(press("KeyE", { ctrl: true, shift: true }))).toBe(false);
+    expect(erase).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the Chromium host's display", () => {
+  it("takes the work area from the page's available screen area", () => {
+    const screen = new ChromiumScreen();
+    const changed = vi.fn();
+    screen.on("display-metrics-changed", changed);
+    screen.update({
+      width: 1600,
+      height: 900,
+      availLeft: 0,
+      availTop: 25,
+      availWidth: 1600,
+      availHeight: 875,
+      devicePixelRatio: 2,
+    });
+    expect(screen.getPrimaryDisplay()).toEqual({
+      id: 1,
+      bounds: { x: 0, y: 0, width: 1600, height: 900 },
+      workArea: { x: 0, y: 25, width: 1600, height: 875 },
+      scaleFactor: 2,
+    });
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(screen.getDisplayMatching({ x: 5000, y: 0, width: 10, height: 10 }).id).toBe(1);
+  });
+});
