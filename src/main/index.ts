@@ -1,0 +1,42 @@
+// Entry of the background side. The platform comes first: a launch that is an
+// installer event ends here, before any program module is loaded. Then the
+// program loads (its configuration prints while the console is still plain),
+// and the host starts the browser.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { setPlatform } from "../platform/index.js";
+import {
+  createChromiumHost,
+  HostLaunchError,
+  packageVersion,
+  type ChromiumHost,
+} from "../platform/chromium/host.js";
+import { createKeyringStore } from "../platform/keyring.js";
+
+function fail(error: unknown): never {
+  const line =
+    error instanceof HostLaunchError ? error.message : `kesto: could not start: ${String(error)}`;
+  process.stderr.write(line.split("\n")[0] + "\n");
+  process.exit(1);
+}
+
+const appPath = dirname(fileURLToPath(import.meta.url));
+
+let host: ChromiumHost;
+try {
+  host = createChromiumHost({
+    appPath,
+    pagesDir: join(appPath, "..", "pages"),
+    version: packageVersion(appPath),
+    credentials: createKeyringStore(),
+  });
+} catch (error) {
+  fail(error);
+}
+
+if (host.isInstallerEvent()) process.exit(0);
+
+setPlatform(host);
+const { run } = await import("./main.js");
+run();
+await host.start().catch(fail);

@@ -1,0 +1,44 @@
+// The bridge in front of every program page. It runs before the page's own
+// scripts, with the host's raw channel as `kestoHost`, and leaves the page one
+// frozen object, `kestoIpc`, that carries only the message table's messages.
+import { messageSpec, type PageHostChannel } from "../shared/messages.js";
+import type { KestoIpc } from "./ipc.js";
+
+declare const kestoHost: PageHostChannel | undefined;
+
+function spec(name: string, kind: "request" | "notice" | "event") {
+  const s = messageSpec(name);
+  if (!s || s.kind !== kind) throw new Error(`${name} is not a ${kind} of the message table`);
+  return s;
+}
+
+export function createBridge(host: PageHostChannel): KestoIpc {
+  return Object.freeze({
+    invoke: (name: string, ...args: unknown[]) => {
+      try {
+        spec(name, "request");
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return host.invoke(name, ...args);
+    },
+    send: (name: string, ...args: unknown[]) => {
+      spec(name, "notice");
+      host.send(name, ...args);
+    },
+    on: (name: string, listener: (...args: any[]) => void) => {
+      spec(name, "event");
+      return host.on(name, listener);
+    },
+    args: host.args,
+  }) as KestoIpc;
+}
+
+if (typeof kestoHost !== "undefined" && kestoHost) {
+  Object.defineProperty(window, "kestoIpc", {
+    value: createBridge(kestoHost),
+    enumerable: true,
+    configurable: false,
+    writable: false,
+  });
+}

@@ -1,0 +1,81 @@
+// The page globals: runs before the page bundle and publishes `kesto` (the
+// storage wrapper, the theme, the version and shortcut-status requests, the
+// system flags and forwarding to the shell element), then applies the theme.
+import type { ShortcutStatus } from "../shared/messages.js";
+import { channel } from "./channel.js";
+import type { Kesto, ShellElement } from "./kesto-types.js";
+import { createStorage, type Invoke } from "./storage.js";
+import { createTheme } from "./theme.js";
+
+const agent = typeof navigator === "undefined" ? "" : navigator.userAgent;
+const isMacOS = /Mac/.test(agent);
+const isLinux = /Linux/.test(agent) && !/Android/.test(agent);
+
+const invoke: Invoke = (name, ...args) => {
+  const bridge = channel();
+  if (!bridge) return Promise.reject(new Error("Kesto desktop host is not available"));
+  return (bridge.invoke as (n: string, ...a: unknown[]) => Promise<unknown>)(name, ...args);
+};
+
+const storage = createStorage(invoke);
+
+const theme = createTheme({
+  setVariable: (name, value) => document.documentElement.style.setProperty(name, value),
+  getPreferences: () => storage.getPreferences(),
+  updatePreference: (key, value) => storage.updatePreference(key, value),
+});
+
+function shell(): ShellElement | null {
+  return document.querySelector<ShellElement>("kesto-app");
+}
+
+const kesto: Kesto = {
+  async getVersion() {
+    return (await invoke("get-app-version")) as string;
+  },
+  async getShortcutStatus(): Promise<ShortcutStatus> {
+    const reply = (await invoke("get-shortcut-status")) as {
+      success?: boolean;
+      data?: ShortcutStatus;
+    } | null;
+    if (reply && reply.success && reply.data) return reply.data;
+    return { enabled: false, actions: {} };
+  },
+  get element() {
+    return shell();
+  },
+  get e() {
+    return shell();
+  },
+  getCurrentView() {
+    return shell()?.currentView;
+  },
+  setStatus(text) {
+    const el = shell();
+    if (el && typeof el.setStatus === "function") el.setStatus(text);
+  },
+  addNewResponse(response) {
+    const el = shell();
+    if (el && typeof el.addNewResponse === "function") el.addNewResponse(response);
+  },
+  updateCurrentResponse(response) {
+    const el = shell();
+    if (el && typeof el.updateCurrentResponse === "function") el.updateCurrentResponse(response);
+  },
+  storage,
+  theme,
+  isLinux,
+  isMacOS,
+};
+
+globalThis.kesto = kesto;
+
+function loadTheme(): void {
+  theme.load().catch((error: unknown) => console.error("Error loading theme:", error));
+}
+
+if (document.readyState === "loading") {
+  document.addEventListener("DOMContentLoaded", loadTheme, { once: true });
+} else {
+  loadTheme();
+}

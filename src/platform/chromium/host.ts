@@ -1,0 +1,944 @@
+// The Chromium host: the Node process is the background side; the system
+// Chromium, driven over its DevTools pipe with playwright-core, shows the pages.
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from "playwright-core";
+import {
+  NotAvailableError,
+  notAvailable,
+  type AppLifecycle,
+  type BeforeRequestListener,
+  type Consent,
+  type CredentialStore,
+  type Dialogs,
+  type Disposable,
+  type Display,
+  type DisplayMediaRequestHandler,
+  type GlobalShortcuts,
+  type Image,
+  type Images,
+  type IpcMain,
+  type MessageBoxOptions,
+  type MessageSender,
+  type NoticeListener,
+  type OsName,
+  type PathName,
+  type PermissionCheckHandler,
+  type PermissionRequestHandler,
+  type Platform,
+  type QuitEvent,
+  type RequestHandler,
+  type ResourceType,
+  type Screen,
+  type ScreenSources,
+  type Session,
+  type Sessions,
+  type Shell,
+  type StorageKind,
+  type UpdateInstaller,
+  type WebContents,
+  type WindowOptions,
+} from "../types.js";
+import { LOCAL_ORIGIN, serveFile } from "./files.js";
+import {
+  HostLaunchError,
+  QUIET_FLAGS,
+  decideHeadless,
+  findChromium,
+  firstLine,
+  isRoot,
+  writeProfilePreferences,
+} from "./launch.js";
+import {
+  BINDING_NAME,
+  EMBEDDED_NAME_PREFIX,
+  SYNC_PATH,
+  embeddedInitScript,
+  windowInitScript,
+} from "./pageScripts.js";
+import { ChromiumWebContents, ChromiumWindow, type WindowDriver } from "./windows.js";
+
+export interface ChromiumHostOptions {
+  /** Folder of the built program pages served on the private origin. */
+  pagesDir: string;
+  /** Folder of the main script. */
+  appPath: string;
+  version: string;
+  name?: string;
+  os?: OsName;
+  arch?: string;
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  /** Forces headless (true) or windows (false); by default from the display and KESTO_HEADLESS. */
+  headless?: boolean;
+  /** Browser profile folder; by default under the per-user application data. */
+  userDataDir?: string;
+  /** Ends the process; tests pass their own. */
+  exit?: (code: number) => void;
+  /** The OS credential store; without one, its members are unavailable. */
+  credentials?: CredentialStore;
+}
+
+type Listener = (...args: any[]) => void;
+
+class Listeners {
+  private readonly map = new Map<string, Listener[]>();
+  on(event: string, listener: Listener): Disposable {
+    const list = this.map.get(event) ?? [];
+    list.push(listener);
+    this.map.set(event, list);
+    return {
+      dispose: () => {
+        const l = this.map.get(event) ?? [];
+        const i = l.indexOf(listener);
+        if (i >= 0) l.splice(i, 1);
+      },
+    };
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const l of [...(this.map.get(event) ?? [])]) {
+      try {
+        l(...args);
+      } catch (error) {
+        console.error(`[host] ${event} listener failed:`, error);
+      }
+    }
+  }
+  count(event: string): number {
+    return this.map.get(event)?.length ?? 0;
+  }
+}
+
+function appDataDir(os: string, home: string): string {
+  if (os === "win32") return join(home, "AppData", "Roaming");
+  if (os === "darwin") return join(home, "Library", "Application Support");
+  return join(home, ".config");
+}
+
+/** Reads a PNG's size from its header; anything else is an empty image. */
+function readImage(path: string): Image {
+  let size = { width: 0, height: 0 };
+  let empty = true;
+  try {
+    const data = readFileSync(path);
+    if (
+      data.length >= 24 &&
+      data.readUInt32BE(0) === 0x89504e47 &&
+      data.toString("latin1", 12, 16) === "IHDR"
+    ) {
+      size = { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+      empty = size.width === 0 || size.height === 0;
+    }
+  } catch {
+    // a missing or unreadable file is an empty image
+  }
+  return { isEmpty: () => empty, getSize: () => ({ ...size }) };
+}
+
+const STORAGE_TYPES: Record<StorageKind, string> = {
+  cookies: "cookies",
+  localstorage: "local_storage",
+  indexdb: "indexeddb",
+  serviceworkers: "service_workers",
+  cachestorage: "cache_storage",
+  shadercache: "shader_cache",
+  websql: "websql",
+  filesystem: "file_systems",
+};
+
+function urlMatches(pattern: string, url: string): boolean {
+  if (pattern === "<all_urls>") return true;
+  const re = new RegExp(
+    "^" +
+      pattern
+        .split("*")
+        .map((s) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"))
+        .join(".*") +
+      "$",
+  );
+  return re.test(url);
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
+
+class ChromiumSession implements Session {
+  beforeRequest: { filter: { urls: string[] }; listener: BeforeRequestListener } | null = null;
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  displayMediaHandler: DisplayMediaRequestHandler | null = null;
+  preloadPaths: string[] = [];
+
+  constructor(
+    readonly partition: string,
+    private readonly host: ChromiumHost,
+  ) {}
+
+  setBeforeRequestListener(
+    filter: { urls: string[] },
+    listener: BeforeRequestListener | null,
+  ): void {
+    this.beforeRequest = listener ? { filter, listener } : null;
+  }
+  // Chromium's DevTools protocol reports no permission prompts to answer; the
+  // handlers are kept and the browser's own defaults apply.
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.displayMediaHandler = handler;
+  }
+  async clearStorageData(options?: { storages?: StorageKind[] }): Promise<void> {
+    await this.host.clearOrigins(this.partition, options?.storages);
+  }
+  setPreloads(paths: string[]): void {
+    if (this.partition === "")
+      throw new Error("preloads of the default session belong to its windows");
+    const fresh = paths.filter((p) => !this.preloadPaths.includes(p));
+    this.preloadPaths.push(...fresh);
+    if (fresh.length > 0) this.host.addEmbeddedPreloads(this.partition, fresh);
+  }
+
+  request(details: { url: string; method: string; resourceType: ResourceType }) {
+    if (
+      !this.beforeRequest ||
+      !this.beforeRequest.filter.urls.some((p) => urlMatches(p, details.url))
+    )
+      return null;
+    return this.beforeRequest.listener(details);
+  }
+}
+
+export class ChromiumHost implements Platform {
+  readonly os: OsName;
+  readonly arch: string;
+  readonly isPackaged: boolean;
+  readonly headless: boolean;
+  readonly app: AppLifecycle;
+  readonly windows: {
+    create(o: WindowOptions): ChromiumWindow;
+    getAll(): ChromiumWindow[];
+    getFocused(): ChromiumWindow | null;
+    fromWebContents(c: WebContents): ChromiumWindow | null;
+  };
+  readonly ipc: IpcMain;
+  readonly sessions: Sessions;
+  readonly shortcuts: GlobalShortcuts;
+  readonly screen: Screen;
+  readonly shell: Shell;
+  readonly dialogs: Dialogs;
+  readonly images: Images = { createFromPath: readImage };
+  readonly dock = null;
+  readonly consent: Consent;
+  readonly screenSources: ScreenSources;
+  readonly updater: UpdateInstaller;
+  readonly credentials: CredentialStore;
+
+  private context: BrowserContext | null = null;
+  private browserSession: CDPSession | null = null;
+  private readonly appEvents = new Listeners();
+  private readyState = false;
+  private readonly readyWaiters: Array<() => void> = [];
+  private quitting = false;
+  private exited = false;
+  private nextWindowId = 1;
+  private readonly open: ChromiumWindow[] = [];
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly syncHandlers = new Map<string, RequestHandler>();
+  private readonly notices = new Listeners();
+  private readonly defaultSession: ChromiumSession;
+  private readonly partitions = new Map<string, ChromiumSession>();
+  private readonly partitionOrigins = new Map<string, Set<string>>();
+  private primaryDisplay: Display = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1280, height: 800 },
+    workArea: { x: 0, y: 0, width: 1280, height: 800 },
+    scaleFactor: 1,
+  };
+  private spareInitialPage: Page | null = null;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly exitFn: (code: number) => void;
+  private readonly userDataDir: string;
+  private readonly home: string;
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    this.os = options.os ?? process.platform;
+    this.arch = options.arch ?? process.arch;
+    this.env = options.env ?? process.env;
+    this.exitFn = options.exit ?? ((code) => process.exit(code));
+    this.isPackaged = options.appPath.split(/[\\/]/).some((s) => s.endsWith(".asar"));
+    this.home = homedir();
+    this.userDataDir = options.userDataDir ?? join(this.getPath("userData"), "Browser");
+    this.headless = options.headless ?? decideHeadless(this.os, this.env);
+    this.defaultSession = new ChromiumSession("", this);
+
+    this.app = {
+      whenReady: () =>
+        this.readyState ? Promise.resolve() : new Promise<void>((r) => this.readyWaiters.push(r)),
+      isReady: () => this.readyState,
+      on: (event: string, listener: Listener) => this.appEvents.on(event, listener),
+      quit: () => void this.quit(),
+      exit: (code = 0) => this.finish(code),
+      setAppUserModelId: () => {},
+    } as AppLifecycle;
+
+    this.windows = {
+      create: (o) => this.createWindow(o),
+      getAll: () => [...this.open],
+      getFocused: () => this.open.find((w) => w.isFocused()) ?? null,
+      fromWebContents: (c) => this.open.find((w) => w.webContents === c) ?? null,
+    };
+
+    this.ipc = {
+      handle: (channel: string, handler: RequestHandler): Disposable => {
+        if (this.handlers.has(channel))
+          throw new Error(`Attempted to register a second handler for '${channel}'`);
+        this.handlers.set(channel, handler);
+        return { dispose: () => this.handlers.delete(channel) };
+      },
+      removeHandler: (channel: string): void => {
+        this.handlers.delete(channel);
+      },
+      on: (channel: string, listener: NoticeListener): Disposable =>
+        this.notices.on(channel, listener),
+      handleSync: (channel: string, handler: RequestHandler): Disposable => {
+        if (this.syncHandlers.has(channel))
+          throw new Error(`Attempted to register a second handler for '${channel}'`);
+        this.syncHandlers.set(channel, handler);
+        return { dispose: () => this.syncHandlers.delete(channel) };
+      },
+    };
+
+    this.sessions = {
+      defaultSession: this.defaultSession,
+      fromPartition: (partition: string) => this.session(partition),
+    };
+
+    this.screen = {
+      getPrimaryDisplay: () => ({ ...this.primaryDisplay }),
+      getAllDisplays: () => [{ ...this.primaryDisplay }],
+      getDisplayMatching: () => ({ ...this.primaryDisplay }),
+      on: () => ({ dispose: () => {} }),
+    };
+
+    this.shortcuts = {
+      register: () => notAvailable("globalShortcut.register"),
+      unregister: () => notAvailable("globalShortcut.unregister"),
+      unregisterAll: () => notAvailable("globalShortcut.unregisterAll"),
+      isRegistered: () => notAvailable("globalShortcut.isRegistered"),
+    };
+
+    this.shell = {
+      openExternal: async () => notAvailable("shell.openExternal"),
+      openPath: async () => notAvailable("shell.openPath"),
+    };
+
+    this.dialogs = { showMessageBox: (o) => this.showMessageBox(o) };
+
+    // Consent prompts exist on macOS only; elsewhere access is not asked for.
+    this.consent = {
+      getMediaAccessStatus: () => "granted",
+      askForMediaAccess: async () => true,
+    };
+
+    this.screenSources = { getSources: async () => notAvailable("desktopCapturer.getSources") };
+
+    this.updater = {
+      setFeedURL: () => notAvailable("autoUpdater.setFeedURL"),
+      checkForUpdates: () => notAvailable("autoUpdater.checkForUpdates"),
+      quitAndInstall: () => notAvailable("autoUpdater.quitAndInstall"),
+      on: () => ({ dispose: () => {} }),
+    } as UpdateInstaller;
+
+    this.credentials = options.credentials ?? {
+      get: () => notAvailable("credential store"),
+      set: () => notAvailable("credential store"),
+      delete: () => notAvailable("credential store"),
+    };
+  }
+
+  getVersion(): string {
+    return this.options.version;
+  }
+  getName(): string {
+    return this.options.name ?? "Kesto";
+  }
+  getAppPath(): string {
+    return this.options.appPath;
+  }
+  getPath(name: PathName): string {
+    const appData = appDataDir(this.os, this.home);
+    switch (name) {
+      case "home":
+        return this.home;
+      case "appData":
+        return appData;
+      case "documents":
+        return join(this.home, "Documents");
+      case "temp":
+        return tmpdir();
+      case "userData":
+        return join(appData, "kesto-desktop");
+    }
+  }
+  isInstallerEvent(): boolean {
+    if (this.os !== "win32") return false;
+    const first = (this.options.argv ?? process.argv)[1] ?? "";
+    return first.startsWith("--squirrel-");
+  }
+
+  // --- start ------------------------------------------------------------------
+
+  /** Launches the browser, then tells the program it is ready. Throws HostLaunchError. */
+  async start(): Promise<void> {
+    const executablePath = findChromium(this.env);
+    writeProfilePreferences(this.userDataDir);
+    const root = isRoot();
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(this.userDataDir, {
+        executablePath,
+        headless: this.headless,
+        viewport: null,
+        chromiumSandbox: !root,
+        args: [...QUIET_FLAGS, "--app=data:text/html,", "--disable-features=Translate,MediaRouter"],
+        ignoreDefaultArgs: ["--enable-automation"],
+        timeout: 30_000,
+      });
+    } catch (error) {
+      const line = firstLine(error);
+      if (/ProcessSingleton|profile appears to be in use|SingletonLock/i.test(String(error))) {
+        throw new HostLaunchError(
+          `kesto: another Kesto is already running with the browser profile ${this.userDataDir}`,
+        );
+      }
+      if (/Missing X server|\$DISPLAY|cannot open display/i.test(String(error))) {
+        throw new HostLaunchError(
+          "kesto: the display cannot be opened; start Kesto inside a desktop session, or set KESTO_HEADLESS=1",
+        );
+      }
+      throw new HostLaunchError(`kesto: Chromium (${executablePath}) did not start: ${line}`);
+    }
+    this.context = context;
+    context.on("close", () => this.browserGone());
+    await context.exposeBinding(BINDING_NAME, (source, payload) =>
+      this.onBinding(source.frame, payload),
+    );
+    await context.route("**/*", (route, request) => this.onRoute(route, request));
+    const browser = context.browser();
+    if (browser) this.browserSession = await browser.newBrowserCDPSession();
+
+    const initial = context.pages()[0] ?? (await context.newPage());
+    this.spareInitialPage = initial;
+    await this.readScreen(initial);
+
+    this.readyState = true;
+    this.appEvents.emit("ready");
+    for (const w of this.readyWaiters.splice(0)) w();
+  }
+
+  private async readScreen(page: Page): Promise<void> {
+    try {
+      const s = await page.evaluate(() => ({
+        width: screen.width,
+        height: screen.height,
+        availLeft: (screen as any).availLeft ?? 0,
+        availTop: (screen as any).availTop ?? 0,
+        availWidth: screen.availWidth,
+        availHeight: screen.availHeight,
+        scale: devicePixelRatio,
+      }));
+      this.primaryDisplay = {
+        id: 1,
+        bounds: { x: 0, y: 0, width: s.width, height: s.height },
+        workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+        scaleFactor: s.scale,
+      };
+    } catch {
+      // keep the default display
+    }
+  }
+
+  // --- windows ------------------------------------------------------------------
+
+  /** Internal windows (message boxes) are not the program's: they are not listed. */
+  private createWindow(options: WindowOptions, internal = false): ChromiumWindow {
+    if (!this.context) throw new Error("the host is not ready yet");
+    const driver: WindowDriver = {
+      headless: this.headless,
+      openPage: (win) => this.openPage(win, internal),
+      closed: (win) => this.windowClosed(win),
+    };
+    const win = new ChromiumWindow(this.nextWindowId++, options, driver);
+    if (!internal) this.open.push(win);
+    return win;
+  }
+
+  private async openPage(win: ChromiumWindow, internal: boolean): Promise<Page> {
+    const context = this.context;
+    if (!context) throw new Error("the browser is gone");
+    const b = win.options.bounds;
+    let page: Page;
+    const opener =
+      this.spareInitialPage ??
+      this.open.find((w) => w !== win && !w.isDestroyed())?.webContents.page;
+    if (opener && !opener.isClosed()) {
+      // A popup of an app window has no tab strip and takes the size it is given.
+      const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
+      [page] = await Promise.all([
+        context.waitForEvent("page", { timeout: 10_000 }),
+        opener.evaluate((f) => void window.open("about:blank", "_blank", f), features),
+      ]);
+    } else if (this.browserSession) {
+      const created = context.waitForEvent("page", { timeout: 10_000 });
+      await this.browserSession.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        left: b.x,
+        top: b.y,
+        width: b.width,
+        height: b.height,
+      } as any);
+      page = await created;
+    } else {
+      page = await context.newPage();
+    }
+    this.byPage.set(page, win);
+    (win.webContents as ChromiumWebContents).attach(page, (frame) =>
+      this.embeddedPartitionOf(frame),
+    );
+    const preloads = (win.options.preloads ?? []).map((path) => ({
+      label: path,
+      source: readFileSync(path, "utf8"),
+    }));
+    await page.addInitScript({
+      content: windowInitScript(win.options.pageArguments ?? {}, preloads),
+    });
+    if (this.spareInitialPage && !internal) {
+      // The launch window only served as opener of the first real window.
+      const spare = this.spareInitialPage;
+      this.spareInitialPage = null;
+      await spare.close().catch(() => {});
+    }
+    return page;
+  }
+
+  private windowClosed(win: ChromiumWindow): void {
+    const i = this.open.indexOf(win);
+    if (i < 0) return;
+    this.open.splice(i, 1);
+    for (const [page, w] of this.byPage) if (w === win) this.byPage.delete(page);
+    if (this.open.length === 0 && !this.quitting) this.appEvents.emit("window-all-closed");
+  }
+
+  private browserGone(): void {
+    for (const w of [...this.open]) w.markClosed();
+    if (!this.quitting) {
+      // Nothing can show a window any more: end as a quit would.
+      this.quitting = true;
+      this.finish(0);
+    }
+  }
+
+  // --- frames, senders, embedded pages ---------------------------------------------
+
+  private embeddedPartitionOf(frame: Frame): string | null {
+    const name = frame.name();
+    return frame.parentFrame() && name.startsWith(EMBEDDED_NAME_PREFIX)
+      ? name.slice(EMBEDDED_NAME_PREFIX.length)
+      : null;
+  }
+
+  /** The partition a frame's requests belong to: that of its embedded page, else the default. */
+  private partitionOfFrame(frame: Frame | null): string {
+    for (let f = frame; f; f = f.parentFrame()) {
+      const p = this.embeddedPartitionOf(f);
+      if (p !== null) return p;
+    }
+    return "";
+  }
+
+  private embeddedRoot(frame: Frame | null): Frame | null {
+    for (let f = frame; f; f = f.parentFrame()) if (this.embeddedPartitionOf(f) !== null) return f;
+    return null;
+  }
+
+  senderOf(frame: Frame): MessageSender {
+    const page = frame.page();
+    const win = this.byPage.get(page) ?? null;
+    const url = frame.url();
+    const origin = originOf(url);
+    const isMainFrame = frame === page.mainFrame();
+    const partition = this.partitionOfFrame(frame);
+    let pageName: string | null = null;
+    if (isMainFrame && origin === LOCAL_ORIGIN) {
+      const m = /^\/([A-Za-z0-9_-]+)\.html$/.exec(new URL(url).pathname);
+      pageName = m ? m[1] : null;
+    }
+    return {
+      window: win && !win.isDestroyed() ? win : null,
+      webContents: win ? win.webContents : null,
+      url,
+      origin,
+      isMainFrame,
+      pageName,
+      partition: partition === "" ? null : partition,
+    };
+  }
+
+  private async onBinding(frame: Frame, payload: unknown): Promise<unknown> {
+    const p = payload as { kind?: unknown; channel?: unknown; args?: unknown };
+    if (
+      typeof p !== "object" ||
+      p === null ||
+      typeof p.channel !== "string" ||
+      !Array.isArray(p.args)
+    ) {
+      throw new Error("malformed message");
+    }
+    const sender = this.senderOf(frame);
+    if (p.kind === "send") {
+      this.notices.emit(p.channel, sender, ...p.args);
+      return undefined;
+    }
+    if (p.kind !== "invoke") throw new Error("malformed message");
+    const handler = this.handlers.get(p.channel);
+    if (!handler) throw new Error(`No handler registered for '${p.channel}'`);
+    try {
+      return await handler(sender, ...p.args);
+    } catch (error) {
+      // The page sees the message; the background keeps the details.
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      await route.fallback();
+      return;
+    }
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null; // service-worker requests have no frame
+    }
+    if (url.pathname === SYNC_PATH && frame && request.method() === "POST") {
+      await this.answerSync(route, request, frame);
+      return;
+    }
+    if (url.origin === LOCAL_ORIGIN) {
+      const file = await serveFile(this.options.pagesDir, url.pathname);
+      await route.fulfill({
+        status: file.status,
+        contentType: file.contentType,
+        body: file.body,
+        headers: file.headers,
+      });
+      return;
+    }
+    const partition = this.partitionOfFrame(frame);
+    if (partition !== "") this.rememberOrigin(partition, url.origin);
+    const session = partition === "" ? this.defaultSession : this.session(partition);
+    const isDocument = request.resourceType() === "document";
+    const root = this.embeddedRoot(frame);
+    const topOfItsPage =
+      frame !== null && (frame === root || (root === null && frame.parentFrame() === null));
+    const resourceType: ResourceType = isDocument
+      ? topOfItsPage
+        ? "mainFrame"
+        : "subFrame"
+      : mapResourceType(request.resourceType());
+    try {
+      const answer = await session.request({
+        url: url.href,
+        method: request.method(),
+        resourceType,
+      });
+      if (answer && answer.cancel) {
+        await route.abort("blockedbyclient");
+        return;
+      }
+    } catch (error) {
+      console.error("[host] web-request filter failed:", error);
+    }
+    await route.fallback();
+  }
+
+  private async answerSync(route: Route, request: Request, frame: Frame): Promise<void> {
+    let channel = "";
+    let args: unknown[] = [];
+    try {
+      const parsed = JSON.parse(request.postData() ?? "") as { channel?: unknown; args?: unknown };
+      if (typeof parsed.channel !== "string") throw new Error("no channel");
+      channel = parsed.channel;
+      args = Array.isArray(parsed.args) ? parsed.args : [];
+    } catch {
+      await route.fulfill({ status: 400, body: "bad request" });
+      return;
+    }
+    const handler = this.syncHandlers.get(channel);
+    if (!handler) {
+      await route.fulfill({ status: 404, body: "no handler" });
+      return;
+    }
+    let value: unknown = null;
+    try {
+      value = handler(this.senderOf(frame), ...args);
+    } catch (error) {
+      console.error(`[host] synchronous request ${channel} failed:`, error);
+      value = null;
+    }
+    await route.fulfill({
+      status: 200,
+      contentType: "application/json",
+      headers: { "cache-control": "no-store" },
+      body: JSON.stringify(value ?? null),
+    });
+  }
+
+  // --- sessions ------------------------------------------------------------------------
+
+  private session(partition: string): ChromiumSession {
+    if (partition === "") return this.defaultSession;
+    let s = this.partitions.get(partition);
+    if (!s) {
+      s = new ChromiumSession(partition, this);
+      this.partitions.set(partition, s);
+    }
+    return s;
+  }
+
+  private originsFile(): string {
+    return join(this.userDataDir, "kesto-partitions.json");
+  }
+
+  private knownOrigins(partition: string): Set<string> {
+    let set = this.partitionOrigins.get(partition);
+    if (!set) {
+      set = new Set();
+      try {
+        if (existsSync(this.originsFile())) {
+          const saved = JSON.parse(readFileSync(this.originsFile(), "utf8")) as Record<
+            string,
+            string[]
+          >;
+          for (const o of saved[partition] ?? []) set.add(o);
+        }
+      } catch {
+        // an unreadable list starts empty
+      }
+      this.partitionOrigins.set(partition, set);
+    }
+    return set;
+  }
+
+  private rememberOrigin(partition: string, origin: string): void {
+    if (origin === "null") return;
+    const set = this.knownOrigins(partition);
+    if (set.has(origin)) return;
+    set.add(origin);
+    try {
+      const all: Record<string, string[]> = {};
+      for (const [p, s] of this.partitionOrigins) all[p] = [...s];
+      writeFileSync(this.originsFile(), JSON.stringify(all));
+    } catch (error) {
+      console.warn("[host] could not save the partition origins:", error);
+    }
+  }
+
+  /** Clears the stored data of the origins a partition has used (its own profile area). */
+  async clearOrigins(partition: string, storages?: StorageKind[]): Promise<void> {
+    const session = this.browserSession;
+    if (!session) throw new NotAvailableError("session.clearStorageData");
+    const origins = partition === "" ? new Set([LOCAL_ORIGIN]) : this.knownOrigins(partition);
+    const storageTypes =
+      storages && storages.length > 0 ? storages.map((s) => STORAGE_TYPES[s]).join(",") : "all";
+    for (const origin of origins) {
+      await session.send("Storage.clearDataForOrigin", { origin, storageTypes });
+    }
+  }
+
+  addEmbeddedPreloads(partition: string, paths: string[]): void {
+    const context = this.context;
+    if (!context) throw new Error("the host is not ready yet");
+    const preloads = paths.map((path) => ({ label: path, source: readFileSync(path, "utf8") }));
+    context
+      .addInitScript({ content: embeddedInitScript(partition, preloads) })
+      .catch((error: unknown) => {
+        console.error("[host] could not add the embedded page's start-up scripts:", error);
+      });
+  }
+
+  // --- dialogs ---------------------------------------------------------------------------
+
+  private async showMessageBox(o: MessageBoxOptions): Promise<{ response: number }> {
+    const buttons = o.buttons && o.buttons.length > 0 ? o.buttons : ["OK"];
+    const fallback = o.cancelId ?? o.defaultId ?? 0;
+    if (this.headless || !this.context) {
+      // Nobody can see a window: the message goes to the terminal.
+      process.stderr.write(
+        `${o.title ?? this.getName()}: ${o.message}${o.detail ? `\n${o.detail}` : ""}\n`,
+      );
+      return { response: fallback };
+    }
+    const win = this.createWindow(
+      {
+        role: "dialog",
+        bounds: {
+          x: Math.round(
+            this.primaryDisplay.workArea.x + (this.primaryDisplay.workArea.width - 440) / 2,
+          ),
+          y: Math.round(
+            this.primaryDisplay.workArea.y + (this.primaryDisplay.workArea.height - 220) / 2,
+          ),
+          width: 440,
+          height: 220,
+        },
+      },
+      true,
+    );
+    try {
+      const page = await win.ready;
+      await page.setContent(dialogHtml(o, buttons));
+      const response = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            document
+              .querySelectorAll("button")
+              .forEach((b, i) => b.addEventListener("click", () => resolve(i)));
+          }),
+      );
+      return { response };
+    } catch {
+      return { response: fallback };
+    } finally {
+      win.close();
+    }
+  }
+
+  // --- quit -------------------------------------------------------------------------------
+
+  private async quit(): Promise<void> {
+    if (this.quitting) return;
+    let prevented = false;
+    const event: QuitEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.appEvents.emit("before-quit", event);
+    if (prevented) return;
+    this.quitting = true;
+    this.appEvents.emit("will-quit");
+    await this.closeBrowser();
+    this.finish(0);
+  }
+
+  /** Closes the browser, waiting at most a few seconds for it. */
+  async closeBrowser(): Promise<void> {
+    const context = this.context;
+    if (!context) return;
+    this.context = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      context.close().catch(() => {}),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, 3000);
+      }),
+    ]);
+    clearTimeout(timer);
+    for (const w of [...this.open]) w.markClosed();
+  }
+
+  private finish(code: number): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.exitFn(code);
+  }
+}
+
+function mapResourceType(type: string): ResourceType {
+  switch (type) {
+    case "stylesheet":
+    case "script":
+    case "image":
+    case "font":
+    case "xhr":
+    case "fetch":
+    case "media":
+    case "websocket":
+      return type;
+    default:
+      return "other";
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function dialogHtml(o: MessageBoxOptions, buttons: string[]): string {
+  const detail = o.detail
+    ? `<p class="detail">${escapeHtml(o.detail).replace(/\n/g, "<br>")}</p>`
+    : "";
+  const buttonsHtml = buttons
+    .map(
+      (b, i) => `<button${i === (o.defaultId ?? 0) ? " autofocus" : ""}>${escapeHtml(b)}</button>`,
+    )
+    .join("");
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(o.title ?? "Kesto")}</title>
+<style>body{font:14px system-ui,sans-serif;margin:20px;color:#222}h1{font-size:15px;margin:0 0 8px}.detail{color:#555;white-space:normal;word-break:break-all}footer{position:fixed;right:20px;bottom:16px;display:flex;gap:8px}</style>
+</head><body><h1>${escapeHtml(o.message)}</h1>${detail}<footer>${buttonsHtml}</footer></body></html>`;
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  return new ChromiumHost(options);
+}
+
+export { HostLaunchError } from "./launch.js";
+export { LOCAL_ORIGIN } from "./files.js";
+
+/** The package's version, read from the nearest package.json above a folder. */
+export function packageVersion(from: string): string {
+  let dir = from;
+  for (let i = 0; i < 8; i++) {
+    const file = join(dir, "package.json");
+    if (existsSync(file)) {
+      try {
+        const parsed = JSON.parse(readFileSync(file, "utf8")) as { version?: unknown };
+        if (typeof parsed.version === "string") return parsed.version;
+      } catch {
+        // keep looking upwards
+      }
+    }
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return "0.0.0";
+}

@@ -1,0 +1,129 @@
+// What the Chromium host needs before it can start the browser: the browser
+// itself, a display (or headless mode), and a profile whose preferences let the
+// embedded web page keep its storage.
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from "node:fs";
+import { delimiter, join } from "node:path";
+
+/** A launch problem, told in one line that says what is missing and how to get it. */
+export class HostLaunchError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "HostLaunchError";
+  }
+}
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser from KESTO_CHROMIUM, else the first known name on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.KESTO_CHROMIUM;
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new HostLaunchError(
+      `kesto: KESTO_CHROMIUM points at ${configured}, which is not an executable file; fix the path or unset it`,
+    );
+  }
+  for (const dir of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new HostLaunchError(
+    "kesto: Chromium is missing; install it with: sudo apt-get install -y chromium (or set KESTO_CHROMIUM to its path)",
+  );
+}
+
+export function hasDisplay(os: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (os === "darwin" || os === "win32") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * Headful where a display exists, headless without one or when KESTO_HEADLESS=1.
+ * KESTO_HEADLESS=0 insists on windows, and then a missing display is an error.
+ */
+export function decideHeadless(os: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  const wanted = env.KESTO_HEADLESS;
+  if (wanted === "1" || wanted === "true") return true;
+  const display = hasDisplay(os, env);
+  if (wanted === "0" || wanted === "false") {
+    if (!display) {
+      throw new HostLaunchError(
+        "kesto: no display found (DISPLAY and WAYLAND_DISPLAY are unset); start Kesto inside a desktop session, or set KESTO_HEADLESS=1",
+      );
+    }
+    return false;
+  }
+  return !display;
+}
+
+/** Flags that keep the browser from talking to the network on its own. */
+export const QUIET_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--no-default-browser-check",
+];
+
+export function isRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+/**
+ * Lets a frame on another site than the main page keep its local storage and
+ * cookies: only the profile's preferences do this, no launch flag does.
+ */
+export function writeProfilePreferences(userDataDir: string): void {
+  const dir = join(userDataDir, "Default");
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed))
+        prefs = parsed as Record<string, unknown>;
+    } catch {
+      // an unreadable preferences file is replaced
+    }
+  }
+  const profile =
+    typeof prefs.profile === "object" && prefs.profile !== null
+      ? (prefs.profile as Record<string, unknown>)
+      : {};
+  prefs.profile = { ...profile, cookie_controls_mode: 0, block_third_party_cookies: false };
+  const tmp = `${file}.kesto-tmp`;
+  writeFileSync(tmp, JSON.stringify(prefs));
+  renameSync(tmp, file);
+}
+
+/** The first line of a launch failure, for the one-line message. */
+export function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return (
+    text
+      .split("\n")
+      .map((l) => l.trim())
+      .find((l) => l.length > 0) ?? "unknown error"
+  );
+}

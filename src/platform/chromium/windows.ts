@@ -1,0 +1,419 @@
+// Windows of the Chromium host: each is a browser popup window (no tab strip)
+// whose page is driven over the DevTools pipe. Properties the program reads
+// synchronously (bounds, visibility) are kept here and pushed to the browser.
+import type { CDPSession, Frame, Page } from "playwright-core";
+import type {
+  AlwaysOnTopLevel,
+  AppWindow,
+  ConsoleMessage,
+  Disposable,
+  EmbeddedPage,
+  Rect,
+  WebContents,
+  WindowEvent,
+  WindowOptions,
+} from "../types.js";
+import { LOCAL_ORIGIN } from "./files.js";
+import { EMIT_NAME } from "./pageScripts.js";
+
+type Listener = (...args: any[]) => void;
+
+class Emitter {
+  private readonly map = new Map<string, Listener[]>();
+  on(event: string, listener: Listener): Disposable {
+    const list = this.map.get(event) ?? [];
+    list.push(listener);
+    this.map.set(event, list);
+    return {
+      dispose: () => {
+        const l = this.map.get(event) ?? [];
+        const i = l.indexOf(listener);
+        if (i >= 0) l.splice(i, 1);
+      },
+    };
+  }
+  once(event: string, listener: Listener): Disposable {
+    const d = this.on(event, (...args: unknown[]) => {
+      d.dispose();
+      listener(...args);
+    });
+    return d;
+  }
+  emit(event: string, ...args: unknown[]): void {
+    for (const l of [...(this.map.get(event) ?? [])]) {
+      try {
+        l(...args);
+      } catch (error) {
+        console.error(`[host] ${event} listener failed:`, error);
+      }
+    }
+  }
+}
+
+function consoleLevel(type: string): ConsoleMessage["level"] {
+  if (type === "warning" || type === "error" || type === "info" || type === "debug") return type;
+  return "log";
+}
+
+export class ChromiumEmbeddedPage implements EmbeddedPage {
+  destroyed = false;
+  readonly emitter = new Emitter();
+
+  constructor(
+    readonly partition: string,
+    readonly host: WebContents,
+    readonly frame: Frame,
+  ) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.frame.isDetached();
+  }
+  getURL(): string {
+    return this.isDestroyed() ? "" : this.frame.url();
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (this.isDestroyed()) throw new Error("embedded page is gone");
+    return await this.frame.evaluate(code);
+  }
+  on(event: string, listener: Listener): Disposable {
+    return this.emitter.on(event, listener);
+  }
+}
+
+export class ChromiumWebContents implements WebContents {
+  readonly emitter = new Emitter();
+  readonly embedded: ChromiumEmbeddedPage[] = [];
+  page: Page | null = null;
+  destroyed = false;
+
+  constructor(readonly id: number) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getURL(): string {
+    return this.page && !this.destroyed ? this.page.url() : "";
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    const page = this.page;
+    if (!page) return;
+    // Evaluation keeps exact 64-bit integers, dates, cycles and shared references.
+    page
+      .evaluate(([name, c, a]) => (globalThis as any)[name]?.(c, a), [
+        EMIT_NAME,
+        channel,
+        args,
+      ] as const)
+      .catch(() => {
+        // the page is navigating or gone: the event is lost, as with a closed window
+      });
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed || !this.page) throw new Error("Object has been destroyed");
+    return await this.page.mainFrame().evaluate(code);
+  }
+  on(event: string, listener: Listener): Disposable {
+    return this.emitter.on(event, listener);
+  }
+  once(event: string, listener: Listener): Disposable {
+    return this.emitter.once(event, listener);
+  }
+  getEmbeddedPages(): EmbeddedPage[] {
+    return this.embedded.filter((p) => !p.isDestroyed());
+  }
+
+  /** Wires the page's events to this object's listeners. */
+  attach(page: Page, embeddedPartitionOf: (frame: Frame) => string | null): void {
+    this.page = page;
+    page.on("domcontentloaded", () => this.emitter.emit("dom-ready"));
+    page.on("load", () => this.emitter.emit("did-finish-load"));
+    page.on("console", (msg) => {
+      const location = msg.location();
+      const message: ConsoleMessage = {
+        level: consoleLevel(msg.type()),
+        message: msg.text(),
+        url: location.url,
+      };
+      const embedded = this.embeddedForUrl(location.url);
+      if (embedded) embedded.emitter.emit("console-message", message);
+      else this.emitter.emit("console-message", message);
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) return;
+      const partition = embeddedPartitionOf(frame);
+      if (partition === null || frame.parentFrame() !== page.mainFrame()) return;
+      let embedded = this.embedded.find((p) => p.frame === frame && !p.isDestroyed());
+      if (!embedded) {
+        embedded = new ChromiumEmbeddedPage(partition, this, frame);
+        this.embedded.push(embedded);
+        this.emitter.emit("embedded-page-created", embedded);
+      }
+      const target = embedded;
+      frame
+        .waitForLoadState("domcontentloaded")
+        .then(() => !target.isDestroyed() && target.emitter.emit("dom-ready"))
+        .catch(() => {});
+    });
+    page.on("framedetached", (frame) => {
+      for (const p of this.embedded) {
+        if (p.frame === frame && !p.destroyed) {
+          p.destroyed = true;
+          p.emitter.emit("destroyed");
+        }
+      }
+    });
+  }
+
+  private embeddedForUrl(url: string): ChromiumEmbeddedPage | null {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return null;
+    }
+    if (origin === LOCAL_ORIGIN) return null;
+    return (
+      this.embedded.find((p) => !p.isDestroyed() && safeOrigin(p.frame.url()) === origin) ?? null
+    );
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const p of this.embedded) {
+      if (!p.destroyed) {
+        p.destroyed = true;
+        p.emitter.emit("destroyed");
+      }
+    }
+    this.emitter.emit("destroyed");
+  }
+}
+
+function safeOrigin(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+export interface WindowDriver {
+  /** Opens the browser window for this program window. */
+  openPage(win: ChromiumWindow): Promise<Page>;
+  closed(win: ChromiumWindow): void;
+  headless: boolean;
+}
+
+export class ChromiumWindow implements AppWindow {
+  readonly webContents: ChromiumWebContents;
+  readonly ready: Promise<Page>;
+  private readonly emitter = new Emitter();
+  private bounds: Rect;
+  private visible: boolean;
+  private minimized = false;
+  private focused = false;
+  private destroyed = false;
+  private cdp: Promise<{ session: CDPSession; windowId: number }> | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly driver: WindowDriver,
+  ) {
+    this.webContents = new ChromiumWebContents(id);
+    this.bounds = { ...options.bounds };
+    this.visible = options.show !== false;
+    this.ready = driver.openPage(this);
+    this.ready.then(
+      (page) => {
+        page.on("close", () => this.markClosed());
+        if (!this.visible) this.applyState("minimized");
+      },
+      () => this.markClosed(),
+    );
+  }
+
+  get role(): string {
+    return this.options.role;
+  }
+
+  private check(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+
+  /** Runs browser-side changes in order, after the page exists; failures only log. */
+  private later(what: string, fn: (page: Page) => Promise<unknown>): void {
+    this.chain = this.chain
+      .then(() => this.ready)
+      .then((page) => (this.destroyed ? undefined : fn(page)))
+      .catch((error: unknown) => {
+        if (!this.destroyed)
+          console.warn(
+            `[host] window ${what} failed:`,
+            error instanceof Error ? error.message : error,
+          );
+      });
+  }
+
+  private windowSession(page: Page): Promise<{ session: CDPSession; windowId: number }> {
+    this.cdp ??= (async () => {
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as {
+        windowId: number;
+      };
+      return { session, windowId };
+    })();
+    return this.cdp;
+  }
+
+  private pushBounds(): void {
+    const b = this.bounds;
+    this.later("setBounds", async (page) => {
+      const { session, windowId } = await this.windowSession(page);
+      await session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { windowState: "normal" },
+      });
+      await session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+      });
+      if (!this.visible || this.minimized) {
+        await session.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { windowState: "minimized" },
+        });
+      }
+    });
+  }
+
+  private applyState(state: "normal" | "minimized", front = false): void {
+    this.later("state", async (page) => {
+      const { session, windowId } = await this.windowSession(page);
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      if (front) await page.bringToFront();
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  show(): void {
+    this.check();
+    this.visible = true;
+    this.minimized = false;
+    this.focused = this.options.focusable !== false;
+    this.applyState("normal", this.focused);
+    this.emitter.emit("show");
+  }
+  showInactive(): void {
+    this.check();
+    this.visible = true;
+    this.minimized = false;
+    this.applyState("normal");
+    this.emitter.emit("show");
+  }
+  hide(): void {
+    this.check();
+    this.visible = false;
+    this.focused = false;
+    // A browser window cannot hide; minimised is the nearest.
+    this.applyState("minimized");
+    this.emitter.emit("hide");
+  }
+  focus(): void {
+    this.check();
+    this.focused = true;
+    this.later("focus", (page) => page.bringToFront());
+  }
+  minimize(): void {
+    this.check();
+    this.minimized = true;
+    this.applyState("minimized");
+  }
+  restore(): void {
+    this.check();
+    this.minimized = false;
+    if (this.visible) this.applyState("normal");
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.ready.then((page) => page.close()).catch(() => this.markClosed());
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    this.check();
+    const before = this.bounds;
+    this.bounds = { ...before, ...bounds };
+    this.pushBounds();
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emitter.emit("move");
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height)
+      this.emitter.emit("resize");
+  }
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.check();
+    this.later("setIgnoreMouseEvents", (page) =>
+      page.evaluate((on) => {
+        document.documentElement.style.pointerEvents = on ? "none" : "";
+      }, ignore),
+    );
+  }
+  setAlwaysOnTop(_flag: boolean, _level?: AlwaysOnTopLevel): void {
+    // Browser windows have no stacking level of their own; nothing to do here.
+    this.check();
+  }
+  setVisibleOnAllWorkspaces(_flag: boolean): void {
+    this.check();
+  }
+  async loadPage(name: string): Promise<void> {
+    if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new Error(`not a page name: ${name}`);
+    await this.loadURL(`${LOCAL_ORIGIN}/${name}.html`);
+  }
+  async loadURL(url: string): Promise<void> {
+    this.check();
+    const page = await this.ready;
+    await page.goto(url, { waitUntil: "domcontentloaded" });
+  }
+  on(event: WindowEvent, listener: () => void): Disposable {
+    return this.emitter.on(event, listener);
+  }
+  once(event: WindowEvent, listener: () => void): Disposable {
+    return this.emitter.once(event, listener);
+  }
+
+  /** The page or the browser went away. */
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.webContents.destroy();
+    this.emitter.emit("closed");
+    this.driver.closed(this);
+  }
+}
