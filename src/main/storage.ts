@@ -124,8 +124,10 @@ const KEY_FIELDS = ["apiKey", "groqApiKey"] as const;
 // point these at a temporary home and a fake store.
 
 export interface StorageEnvironment {
+  /** The user's home folder: the platform's, else the process's. */
   homeDir: () => string;
-  platform: NodeJS.Platform;
+  /** The operating system; by default the platform's. */
+  platform?: NodeJS.Platform;
   /** The platform's credential store unless a test gives another. */
   credentials: () => CredentialStore;
   credentialService: string;
@@ -137,8 +139,7 @@ let fallbackKeyring: CredentialStore | undefined;
 
 function defaultEnvironment(): StorageEnvironment {
   return {
-    homeDir: () => os.homedir(),
-    platform: process.platform,
+    homeDir: () => (hasPlatform() ? getPlatform().getPath("home") : os.homedir()),
     credentials: () =>
       hasPlatform() ? getPlatform().credentials : (fallbackKeyring ??= createKeyringStore()),
     credentialService: CREDENTIAL_SERVICE,
@@ -179,8 +180,13 @@ export function configDirFor(homeDir: string, platform: NodeJS.Platform): string
   return path.join(homeDir, ".config", "kesto-desktop-config");
 }
 
+function currentOs(): NodeJS.Platform {
+  if (environment.platform) return environment.platform;
+  return (hasPlatform() ? getPlatform().os : process.platform) as NodeJS.Platform;
+}
+
 export function getConfigDir(): string {
-  return configDirFor(environment.homeDir(), environment.platform);
+  return configDirFor(environment.homeDir(), currentOs());
 }
 
 const configPath = (): string => path.join(getConfigDir(), "config.json");
@@ -511,7 +517,7 @@ export function updatePreference(key: string, value: unknown): boolean {
 export function getKeybinds(): KeybindSet | null {
   const stored = readJsonFile(keybindsPath(), DEFAULT_KEYBINDS);
   if (!isRecord(stored) || Object.keys(stored).length === 0) return stored as KeybindSet | null;
-  const legacy = legacyMovementKeybinds(environment.platform);
+  const legacy = legacyMovementKeybinds(currentOs());
   const cleaned: Record<string, unknown> = { ...stored };
   let removed = false;
   for (const action of MOVEMENT_ACTIONS) {

@@ -2,7 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as storage from "../../src/main/storage.js";
+import { createFakePlatform } from "../../src/platform/fake/index.js";
 import { FakeCredentialStore } from "../../src/platform/fake/services.js";
+import { setPlatform } from "../../src/platform/index.js";
 import { makeTempHome, readTree, secretsIn } from "./helpers.js";
 
 let home: { home: string; remove: () => void };
@@ -47,6 +49,18 @@ describe("the folder", () => {
     ["freebsd", ".config/kesto-desktop-config"],
   ] as const)("on %s is <home>/%s", (platform, rest) => {
     expect(storage.configDirFor("/h", platform)).toBe(path.join("/h", rest));
+  });
+
+  it("follows the platform's home folder and system when none is configured", () => {
+    storage.resetStorageEnvironment();
+    setPlatform(createFakePlatform({ os: "darwin", home: home.home }));
+    try {
+      expect(storage.getConfigDir()).toBe(
+        path.join(home.home, "Library", "Application Support", "kesto-desktop-config"),
+      );
+    } finally {
+      setPlatform(null);
+    }
   });
 
   it("writes two-space JSON without a trailing newline, and re-creates a folder deleted by hand", () => {
