@@ -666,3 +666,41 @@ describe("Recall engine: realtime events", () => {
     ).toHaveLength(2);
   });
 });
+
+describe("Recall SDK stand-in: the scripted meeting", () => {
+  it("reads the setting, detects the window once the engine listens, and plays its transcript", async () => {
+    const { scriptedMeetingFromEnv } = await import("../../src/platform/sdk/recall.js");
+    expect(scriptedMeetingFromEnv({ KESTO_SCRIPTED_MEETING: "not json" })).toBeNull();
+    expect(scriptedMeetingFromEnv({ KESTO_SCRIPTED_MEETING: '{"title":"no id"}' })).toBeNull();
+    const meeting = scriptedMeetingFromEnv({
+      KESTO_SCRIPTED_MEETING: JSON.stringify({
+        id: "demo-1",
+        title: "Demo call",
+        platform: "zoom",
+        detectAfterMs: 5,
+        lines: [
+          { text: "hello there", host: true },
+          { text: "hi", name: "Sam" },
+        ],
+        lineEveryMs: 10,
+        closeAfterMs: 60,
+      }),
+    })!;
+    const t = await setup({ init: false });
+    t.sdk.useScriptedMeeting(meeting);
+    await t.init();
+    await until(() => t.events.some((e) => e.event === "meeting-detected"));
+    expect(t.events[0].payload).toEqual({
+      window: { id: "demo-1", title: "Demo call", platform: "zoom" },
+    });
+    await t.start("demo-1");
+    await until(() => t.events.some((e) => e.event === "meeting-closed"));
+    expect(
+      t.events.filter((e) => e.event === "transcript").map((e) => e.payload.segments[0]),
+    ).toEqual([
+      { text: "hello there", isHost: true },
+      { text: "hi", isHost: false },
+    ]);
+    await t.services.pipeline.waitFor((r) => r.json?.participant_name === "Sam");
+  });
+});

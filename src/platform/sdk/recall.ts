@@ -13,6 +13,31 @@ export interface RecallWindow {
   [key: string]: unknown;
 }
 
+/** A meeting window the stand-in plays by itself (end-to-end runs and the local demo). */
+export interface ScriptedMeeting extends RecallWindow {
+  /** Delay of the detection after the engine has subscribed; default 1000 ms. */
+  detectAfterMs?: number;
+  /** Final transcript lines raised while the window records, one per `lineEveryMs`. */
+  lines?: { text: string; host?: boolean; name?: string }[];
+  lineEveryMs?: number;
+  /** Closes the window this long after its recording started. */
+  closeAfterMs?: number;
+}
+
+/** The scripted meeting named by the `KESTO_SCRIPTED_MEETING` setting (JSON), or null. */
+export function scriptedMeetingFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+): ScriptedMeeting | null {
+  const raw = env.KESTO_SCRIPTED_MEETING;
+  if (!raw) return null;
+  try {
+    const value = JSON.parse(raw) as ScriptedMeeting;
+    return value && typeof value.id === "string" && value.id !== "" ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface RecallSdkOptions {
   /** Whether the SDK offers `getMeetingWindow` (older SDK builds do not). */
   withWindowLookup?: boolean;
@@ -37,6 +62,8 @@ export class RecallSdkStandIn {
   /** Events raised while nobody listened. */
   readonly lostEvents: { event: string; payload: unknown }[] = [];
   getMeetingWindow?: (windowId: string) => RecallWindow | null;
+  private scripted: ScriptedMeeting | null = null;
+  private readonly scriptTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: RecallSdkOptions = {}) {
     this.script = new CallScript(options.now);
@@ -61,18 +88,61 @@ export class RecallSdkStandIn {
   addEventListener(event: string, listener: Listener): void {
     this.script.record("addEventListener", [event]);
     this.events.add(event, listener);
+    const scripted = this.scripted;
+    if (scripted && event === "realtime-event") {
+      this.later(scripted.detectAfterMs ?? 1000, () => this.detect(stripScript(scripted)));
+    }
   }
 
   startRecording(options: { windowId: string; uploadToken: string }): Promise<void> {
     return this.script.run("startRecording", [options], () => {
       this.recording.add(options.windowId);
+      if (this.scripted?.id === options.windowId) this.playRecording(this.scripted);
     });
   }
 
   stopRecording(options: { windowId: string }): Promise<void> {
     return this.script.run("stopRecording", [options], () => {
       this.recording.delete(options.windowId);
+      if (this.scripted?.id === options.windowId) this.clearScriptTimers();
     });
+  }
+
+  // ---- the scripted meeting ----
+
+  /** Plays `meeting` by itself: detected once the engine listens, transcript while recorded. */
+  useScriptedMeeting(meeting: ScriptedMeeting | null): void {
+    this.scripted = meeting;
+  }
+
+  private playRecording(meeting: ScriptedMeeting): void {
+    const every = meeting.lineEveryMs ?? 2000;
+    (meeting.lines ?? []).forEach((line, i) => {
+      this.later(every * (i + 1), () => {
+        if (!this.recording.has(meeting.id)) return;
+        this.realtime("transcript.data", {
+          participant: { name: line.name ?? "", is_host: line.host === true },
+          words: line.text.split(/\s+/).map((text) => ({ text })),
+        });
+      });
+    });
+    if (meeting.closeAfterMs !== undefined) {
+      this.later(meeting.closeAfterMs, () => this.close(stripScript(meeting)));
+    }
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.scriptTimers.delete(timer);
+      fn();
+    }, ms);
+    timer.unref?.();
+    this.scriptTimers.add(timer);
+  }
+
+  private clearScriptTimers(): void {
+    for (const t of this.scriptTimers) clearTimeout(t);
+    this.scriptTimers.clear();
   }
 
   // ---- driving it from tests ----
@@ -114,6 +184,12 @@ export class RecallSdkStandIn {
   }
 }
 
+function stripScript(meeting: ScriptedMeeting): RecallWindow {
+  const { detectAfterMs: _d, lines: _l, lineEveryMs: _e, closeAfterMs: _c, ...window } = meeting;
+  return window;
+}
+
 /** The SDK object the running program loads. */
 const sdk = new RecallSdkStandIn();
+sdk.useScriptedMeeting(scriptedMeetingFromEnv());
 export default sdk;
