@@ -1,0 +1,144 @@
+// Page module: sends one user message to the agent service over the AG-UI
+// protocol and streams the answer back as text. One agent per conversation, so
+// the client-side message history grows with the conversation.
+import type { HttpAgent, Message } from "@ag-ui/client";
+
+export interface ChatSubmitOptions {
+  conversationId?: string | null;
+  meetingId?: string | null;
+  /** The whole answer so far, each time it grows. */
+  onContent?: (fullText: string) => void;
+  onComplete?: (fullText: string) => void;
+  onError?: (error: Error) => void;
+}
+
+/** What the page's access-token request answers. */
+export interface TokenReply {
+  success: boolean;
+  data?: unknown;
+  error?: string;
+}
+
+type ClientModule = Pick<typeof import("@ag-ui/client"), "HttpAgent">;
+
+export interface ChatServiceDeps {
+  getAccessToken: () => Promise<TokenReply>;
+  /** The agent service base URL (used unchanged as the run address). */
+  getAgentUrl: () => string;
+  /** Loads the protocol client; kept after the first load. */
+  loadClient?: () => Promise<ClientModule>;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+/** Names the desktop client to the agent service in new conversation identifiers. */
+export const CONVERSATION_PREFIX = "kesto-desktop";
+
+export class ChatService {
+  private client: ClientModule | null = null;
+  private agent: HttpAgent | null = null;
+  private conversationId: string | null = null;
+
+  constructor(private readonly deps: ChatServiceDeps) {}
+
+  /** The current agent, for inspection; null before the first submit or after reset. */
+  get currentAgent(): HttpAgent | null {
+    return this.agent;
+  }
+
+  get currentConversationId(): string | null {
+    return this.conversationId;
+  }
+
+  reset(): void {
+    this.agent = null;
+    this.conversationId = null;
+  }
+
+  async submit(message: string, options: ChatSubmitOptions = {}): Promise<string> {
+    if (typeof message !== "string" || message.trim() === "") return "";
+    const now = this.deps.now ?? Date.now;
+    const agent = await this.agentFor(options);
+    agent.messages.push({ id: `user-${now()}`, role: "user", content: message } as Message);
+
+    let answer = "";
+    let runError: Error | null = null;
+    const take = (text: unknown): void => {
+      if (typeof text === "string" && text !== "") {
+        answer = text;
+        options.onContent?.(answer);
+      }
+    };
+    try {
+      await agent.runAgent(
+        {},
+        {
+          onTextMessageStartEvent: () => {
+            answer = "";
+          },
+          // The service sends the whole answer so far in each content event.
+          onTextMessageContentEvent: ({ event }) => take(event.delta),
+          onTextMessageEndEvent: ({ event }) => take((event as { content?: unknown }).content),
+          onRunErrorEvent: ({ event }) => {
+            const raw = event as { message?: unknown; rawEvent?: { message?: unknown } };
+            const text =
+              (typeof raw.message === "string" && raw.message) ||
+              (typeof raw.rawEvent?.message === "string" && raw.rawEvent.message) ||
+              "agent error";
+            runError ??= new Error(`agent: ${text}`);
+          },
+        },
+      );
+    } catch (error) {
+      runError ??= error instanceof Error ? error : new Error(String(error));
+    }
+    if (runError) {
+      options.onError?.(runError);
+      throw runError;
+    }
+    options.onComplete?.(answer);
+    return answer;
+  }
+
+  private async agentFor(options: ChatSubmitOptions): Promise<HttpAgent> {
+    const reply = await this.deps.getAccessToken();
+    if (!reply || !reply.success || typeof reply.data !== "string" || reply.data === "") {
+      throw new Error(`auth: ${reply?.error || "no token"}`);
+    }
+    const now = this.deps.now ?? Date.now;
+    const url = this.deps.getAgentUrl();
+    const conversationId =
+      options.conversationId || this.conversationId || `${CONVERSATION_PREFIX}-${now()}`;
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${reply.data}`,
+      "X-Conversation-ID": conversationId,
+    };
+    if (options.meetingId) headers["X-Meeting-Id"] = options.meetingId;
+
+    if (this.agent && this.conversationId === conversationId) {
+      this.agent.headers = { ...this.agent.headers, ...headers };
+      return this.agent;
+    }
+    if (!this.client) {
+      this.client = await (this.deps.loadClient ?? (() => import("@ag-ui/client")))();
+    }
+    const pageFetch = this.deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+    this.agent = new this.client.HttpAgent({
+      url,
+      headers,
+      initialMessages: [],
+      initialState: {},
+      fetch: (input, init) => pageFetch(input, init),
+    });
+    this.conversationId = conversationId;
+    return this.agent;
+  }
+}
+
+let instance: ChatService | null = null;
+
+/** The page's one chat service, made on first use. */
+export function getChatService(deps: ChatServiceDeps): ChatService {
+  instance ??= new ChatService(deps);
+  return instance;
+}

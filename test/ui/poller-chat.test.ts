@@ -1,0 +1,117 @@
+// The chat service over the AG-UI client against the stand-in agent service.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChatService, type TokenReply } from "../../src/services/chatService.js";
+import { AgentServiceStandIn } from "../support/agent-service.js";
+
+let agent: AgentServiceStandIn;
+let tokenReply: TokenReply;
+let tokenAsks: number;
+let chat: ChatService;
+
+beforeAll(async () => {
+  agent = await new AgentServiceStandIn().start();
+  agent.runPath = "/agent";
+});
+afterAll(async () => agent.close());
+
+beforeEach(() => {
+  agent.log.length = 0;
+  agent.chatScripts = [];
+  tokenReply = { success: true, data: "tok-a" };
+  tokenAsks = 0;
+  chat = new ChatService({
+    getAccessToken: async () => {
+      tokenAsks++;
+      return tokenReply;
+    },
+    getAgentUrl: () => `${agent.baseUrl}/agent`,
+    now: () => 1_700_000_000_000,
+  });
+});
+
+const runs = () => agent.requests("POST", "/agent");
+
+describe("chat service", () => {
+  it("streams whole-answer contents and completes with the final text", async () => {
+    agent.chatScripts.push({ texts: ["Hel", "", "Hello there"] });
+    const seen: string[] = [];
+    const onComplete = vi.fn();
+    const answer = await chat.submit("What next?", {
+      conversationId: "evt-1",
+      meetingId: "rec_1",
+      onContent: (t) => seen.push(t),
+      onComplete,
+    });
+    expect(answer).toBe("Hello there");
+    // An empty content changes nothing and calls nothing.
+    expect(seen).toEqual(["Hel", "Hello there"]);
+    expect(onComplete).toHaveBeenCalledWith("Hello there");
+    const [run] = runs();
+    expect(run.headers.authorization).toBe("Bearer tok-a");
+    expect(run.headers["x-conversation-id"]).toBe("evt-1");
+    expect(run.headers["x-meeting-id"]).toBe("rec_1");
+    expect(run.json.messages).toEqual([
+      { id: "user-1700000000000", role: "user", content: "What next?" },
+    ]);
+  });
+
+  it("keeps one agent per conversation and a new one for another conversation", async () => {
+    agent.chatScripts.push({ texts: ["One"] }, { texts: ["Two"] }, { texts: ["Three"] });
+    await chat.submit("first", { conversationId: "c1", meetingId: "m1" });
+    const first = chat.currentAgent;
+    tokenReply = { success: true, data: "tok-b" };
+    await chat.submit("second", { conversationId: "c1" });
+    expect(chat.currentAgent).toBe(first);
+    const second = runs()[1];
+    expect(second.json.messages.map((m: any) => [m.role, m.content])).toEqual([
+      ["user", "first"],
+      ["assistant", "One"],
+      ["user", "second"],
+    ]);
+    // The renewed token is merged in; the earlier meeting id stays.
+    expect(second.headers.authorization).toBe("Bearer tok-b");
+    expect(second.headers["x-meeting-id"]).toBe("m1");
+
+    await chat.submit("third", { conversationId: "c2" });
+    expect(chat.currentAgent).not.toBe(first);
+    expect(runs()[2].json.messages.map((m: any) => m.content)).toEqual(["third"]);
+  });
+
+  it("makes a conversation id from the client prefix and the time when none is known", async () => {
+    agent.chatScripts.push({ texts: ["ok"] });
+    await chat.submit("hi");
+    expect(runs()[0].headers["x-conversation-id"]).toBe("kesto-desktop-1700000000000");
+    expect(runs()[0].headers["x-meeting-id"]).toBeUndefined();
+  });
+
+  it("sends nothing for a blank message", async () => {
+    expect(await chat.submit("   ")).toBe("");
+    expect(tokenAsks).toBe(0);
+    expect(runs()).toHaveLength(0);
+  });
+
+  it.each([
+    [{ success: false, error: "Not authenticated" }, "auth: Not authenticated"],
+    [{ success: false }, "auth: no token"],
+  ])("fails without a token: %j", async (reply, message) => {
+    tokenReply = reply;
+    const onError = vi.fn();
+    await expect(chat.submit("hi", { onError })).rejects.toThrow(message);
+    expect(runs()).toHaveLength(0);
+  });
+
+  it("reports a run error of the agent service", async () => {
+    agent.chatScripts.push({ error: "quota exceeded" });
+    const onError = vi.fn();
+    await expect(chat.submit("hi", { onError })).rejects.toThrow("agent: quota exceeded");
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect((onError.mock.calls[0][0] as Error).message).toBe("agent: quota exceeded");
+  });
+
+  it("reports a transport failure", async () => {
+    agent.replyNext("POST", /^\/agent$/, { status: 500, body: { error: "down" } });
+    const onError = vi.fn();
+    await expect(chat.submit("hi", { onError })).rejects.toThrow();
+    expect(onError).toHaveBeenCalledTimes(1);
+  });
+});
