@@ -117,6 +117,8 @@ export interface AppWindow {
   restore(): void;
   /** Closes the window; "closed" follows and the window is destroyed. */
   close(): void;
+  /** The title the window shows (its page's title); absent where the host cannot tell. */
+  getTitle?(): string;
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   getSize(): [width: number, height: number];

@@ -158,6 +158,8 @@ export class FakeWindow implements AppWindow {
   allWorkspaces: { flag: boolean; options?: object } = { flag: false };
   loadedPage: string | null = null;
   loadedUrl: string | null = null;
+  /** The title the window shows; tests set it. */
+  title = "";
   /** Calls in order, for tests that check what a module did to the window. */
   readonly calls: string[] = [];
   private readonly listeners = new Listeners();
@@ -231,6 +233,9 @@ export class FakeWindow implements AppWindow {
     this.webContents.destroy();
     this.listeners.emit("closed");
     this.manager.closed(this);
+  }
+  getTitle(): string {
+    return this.title;
   }
   getBounds(): Rect {
     return { ...this.bounds };
