@@ -3,7 +3,16 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { CONFIG } from "../main/config.js";
+import * as storage from "../main/storage.js";
+import { state } from "../main/state.js";
+import { getPlatform } from "../platform/index.js";
+import { fetchCurrentUser } from "../services/skirClient.js";
+import type { AuthAccount, AuthUser, BackendUser, PageAuthRecord } from "../shared/messages.js";
 import { httpsRequest } from "./https.js";
+import { EMBEDDED_PARTITION } from "./ipc.js";
+
+export type { AuthAccount, AuthUser, BackendUser, PageAuthRecord } from "../shared/messages.js";
 
 export const authCallbackPort = 8789;
 /** Tokens are refreshed when asked for this close to their expiry. */
@@ -13,33 +22,6 @@ export const SIGN_IN_SCOPE = "openid profile email offline_access";
 export const CALLBACK_TIMEOUT_MS = 5 * 60_000;
 /** Every request to the identity provider ends within this time. */
 export const PROVIDER_TIMEOUT_MS = 15_000;
-
-export interface AuthUser {
-  email: string;
-  name: string;
-  picture: string;
-  sub: string;
-}
-
-export interface BackendUser {
-  id: string;
-  email: string;
-  firstName: string;
-  lastName: string;
-  admin: boolean;
-  accountAdmin: boolean;
-  registered: boolean;
-  calendarLinked: boolean;
-  timezone: string;
-}
-
-export interface AuthAccount {
-  /** A number, or its exact decimal text when it is too large for one. */
-  id: number | string | null;
-  name: string;
-  botName: string;
-  botImageUrl: string;
-}
 
 export interface AuthRecord {
   isAuthenticated: boolean;
@@ -51,9 +33,6 @@ export interface AuthRecord {
   backendUser?: BackendUser | null;
   account?: AuthAccount | null;
 }
-
-/** The record as pages see it: the refresh token stays in the background. */
-export type PageAuthRecord = Omit<AuthRecord, "refreshToken">;
 
 export interface AuthStorage {
   getAuth(): AuthRecord;
@@ -120,25 +99,42 @@ export const SIGNED_OUT: AuthRecord = {
 // ---------------------------------------------------------------------------
 // Dependencies
 
-function unavailable(what: string): never {
-  throw new Error(`${what} is not set up`);
+function liveMainWindow() {
+  const win = state.mainWindow;
+  return win && !win.isDestroyed() ? win : null;
 }
 
 const baseDeps: AuthDeps = {
   now: () => Date.now(),
   storage: {
-    getAuth: () => unavailable("sign-in storage"),
-    setAuth: () => unavailable("sign-in storage"),
+    getAuth: () => storage.getAuth() as AuthRecord,
+    setAuth: (partial) => storage.setAuth(partial as Partial<storage.AuthRecord>),
   },
-  settings: () => unavailable("identity provider settings"),
-  getMainWindow: () => null,
-  openExternal: async () => unavailable("the system browser"),
-  showDock: () => {},
-  clearSignInStorage: async () => {},
-  sendToMainPage: () => {},
-  fetchCurrentUser: async () => {
-    throw new Error("the service client is not available");
+  settings: () => CONFIG.auth0,
+  getMainWindow: liveMainWindow,
+  openExternal: (url) => getPlatform().shell.openExternal(url),
+  showDock: () => {
+    const platform = getPlatform();
+    if (platform.os === "darwin" && platform.dock) void platform.dock.show().catch(() => {});
   },
+  clearSignInStorage: async () => {
+    const { sessions } = getPlatform();
+    const storages: ("cookies" | "localstorage")[] = ["cookies", "localstorage"];
+    await sessions.defaultSession.clearStorageData({ storages });
+    await sessions.fromPartition(EMBEDDED_PARTITION).clearStorageData({ storages });
+  },
+  sendToMainPage: (channel, payload) => {
+    // Only the main window's own live page hears sign-in events; a failed push is dropped.
+    try {
+      const win = liveMainWindow();
+      if (!win || win.webContents.isDestroyed()) return;
+      if (payload === undefined) win.webContents.send(channel);
+      else win.webContents.send(channel, payload);
+    } catch {
+      // the page is going away
+    }
+  },
+  fetchCurrentUser: (accessToken) => fetchCurrentUser(accessToken),
   callbackPort: authCallbackPort,
   callbackTimeoutMs: CALLBACK_TIMEOUT_MS,
   requestTimeoutMs: PROVIDER_TIMEOUT_MS,

@@ -147,14 +147,18 @@ describe("sign-in", () => {
   });
 
   it("goes on without the backend user when the service call fails", async () => {
-    const t = wireAuth(idp);
+    const t = wireAuth(idp, {
+      fetchCurrentUser: async () => {
+        throw new Error("503 Service Unavailable");
+      },
+    });
     const record = await performLogin();
     expect(record.isAuthenticated).toBe(true);
     expect(record.backendUser).toBeNull();
     expect(record.account).toBeNull();
     expect(console.warn).toHaveBeenCalledWith(
       "Failed to fetch backend user data:",
-      "the service client is not available",
+      "503 Service Unavailable",
     );
     expect(t.window.events).toEqual(["hide", "show"]);
   });
