@@ -11,6 +11,9 @@ import { installCrashLogging, wrapConsole } from "../utils/log.js";
 import { type SendToRenderer, sendToRenderer } from "../utils/sendToRenderer.js";
 import * as recording from "./handlers/recording.js";
 import * as placeholders from "./placeholders.js";
+import { initAutoUpdates } from "../services/updater.js";
+import { getValidAccessToken } from "../utils/auth.js";
+import { setupAuthIpcHandlers } from "./handlers/auth.js";
 import { setupGeneralIpcHandlers } from "./handlers/general.js";
 import { setupStorageIpcHandlers } from "./handlers/storage.js";
 import * as storage from "./storage.js";
@@ -58,8 +61,8 @@ export interface ProgramModules {
 export const DEFAULT_MODULES: ProgramModules = {
   RECORDING_PROVIDER: storage.RECORDING_PROVIDER,
   initializeStorage: storage.initializeStorage,
-  setupAuthIpcHandlers: placeholders.setupAuthIpcHandlers,
-  getValidAccessToken: placeholders.getValidAccessToken,
+  setupAuthIpcHandlers: () => void setupAuthIpcHandlers(),
+  getValidAccessToken,
   setupStorageIpcHandlers: () => void setupStorageIpcHandlers(),
   setupGeneralIpcHandlers: () =>
     void setupGeneralIpcHandlers({
@@ -70,7 +73,7 @@ export const DEFAULT_MODULES: ProgramModules = {
   startWatcher: placeholders.startWatcher,
   registerDetectionHandlers: recording.registerDetectionHandlers,
   createWindow,
-  initAutoUpdates: placeholders.initAutoUpdates,
+  initAutoUpdates,
   registerMicrophoneConsentHandler: recording.registerMicrophoneConsentHandler,
   createProvider: recording.createProvider,
   createConnector: recording.createConnector,

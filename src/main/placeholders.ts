@@ -3,14 +3,6 @@
 // its owner replaces the import in src/main/main.ts and deletes it here.
 import type { LiveMeetingState } from "../shared/messages.js";
 
-// --- sign-in (sign-in module) -------------------------------------------------
-
-export function setupAuthIpcHandlers(): void {}
-
-export async function getValidAccessToken(): Promise<string | null> {
-  return null;
-}
-
 // --- meeting notice window ------------------------------------------------------
 
 export function setupNotificationIpc(): void {}
@@ -41,7 +33,3 @@ export function stopWatcher(): void {}
 export function getCurrent(): LiveMeetingState {
   return EMPTY_LIVE_STATE;
 }
-
-// --- update check ---------------------------------------------------------------
-
-export function initAutoUpdates(): void {}
