@@ -64,8 +64,11 @@ async function road() {
   services.pipeline.onRequest = (r) => timeline.push(`pipeline ${r.path}`);
   const sdk = new RecallSdkStandIn();
   sdk.script.onCall = (c) => {
-    if (c.method === "startRecording" || c.method === "stopRecording")
-      timeline.push(`sdk ${c.method}`);
+    if (c.method === "stopRecording") timeline.push(`sdk ${c.method}`);
+    if (c.method === "startRecording") {
+      const archived = existsSync(join(home.path, "Documents", "Kesto", "mtg-1"));
+      timeline.push(`sdk ${c.method}${archived ? " (archive folder ready)" : ""}`);
+    }
   };
   const live: { state: LiveMeetingState } = {
     state: { meetings: [], watchedMeetingId: null, canCoach: false },
@@ -148,7 +151,9 @@ describe("the road of one recording", () => {
     const t = await road();
 
     // Detection: the page hears of the window and the notice shows.
+    t.timeline.length = 0;
     t.sdk.detect(MEET);
+    expect(t.timeline).toEqual(["page meeting-detected", "notice show"]);
     const detected = { platform: "google_meet", windowTitle: MEET.title, sourceId: MEET.id };
     expect(t.sent("meeting-detected")).toEqual([detected]);
     expect(t.notices).toEqual([detected]);
@@ -160,7 +165,13 @@ describe("the road of one recording", () => {
 
     // Start.
     t.platform.ipc.notify("recording:set-in-progress", t.page, true);
+    t.timeline.length = 0;
     const reply = await t.invoke("recording:start", START);
+    expect(t.timeline).toEqual([
+      "api /api/local-recording/start",
+      "api /api/local-recording/recall/upload-token",
+      "sdk startRecording (archive folder ready)",
+    ]);
     expect(reply).toEqual({
       success: true,
       data: { recordingId: "rr-mtg-1", windowId: MEET.id, meetingId: "mtg-1" },
@@ -199,6 +210,12 @@ describe("the road of one recording", () => {
     t.sdk.realtime("bot.hiccup", { anything: true });
     await until(() => t.services.pipeline.log.length === 2);
     await t.engine.idle();
+    // Pushes run in the background, so only the page's events have a fixed order.
+    expect(t.timeline.filter((l) => l.startsWith("page"))).toEqual([
+      "page participant-joined",
+      "page transcription-chunk",
+      "page transcription-chunk",
+    ]);
 
     expect(t.sent("participant-joined")).toEqual([{ name: "Dana Guest" }]);
     expect(t.sent("transcription-chunk")).toEqual([
@@ -265,23 +282,18 @@ describe("the road of one recording", () => {
     expect(t.log.texts().join("\n")).not.toContain("authuser=2");
   });
 
-  it("orders the start's calls across the service and the SDK", async () => {
+  it("stops on the page's request: SDK stop, reply, then the service's stop", async () => {
     const t = await road();
     t.sdk.detect(MEET);
-    t.timeline.length = 0;
     await t.invoke("recording:start", START);
-    expect(t.timeline).toEqual([
-      "api /api/local-recording/start",
-      "api /api/local-recording/recall/upload-token",
-      "sdk startRecording",
-    ]);
+    t.timeline.length = 0;
     const stop = await t.invoke("recording:stop");
     expect(stop).toEqual({
       success: true,
       data: { recordingId: "rr-mtg-1", meetingId: "mtg-1", outcome: null },
     });
     await t.engine.idle();
-    expect(t.timeline.slice(3)).toEqual(["sdk stopRecording", "api /api/local-recording/stop"]);
+    expect(t.timeline).toEqual(["sdk stopRecording", "api /api/local-recording/stop"]);
   });
 
   it("shows no notice while recording or while a bot records the user's meeting", async () => {
