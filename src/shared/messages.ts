@@ -356,6 +356,15 @@ export interface PageAuthRecord {
   account?: AuthAccount | null;
 }
 
+// --- the live assistant's embedded web page (types) -------------------------
+
+/** The keys the live assistant writes into the embedded page's local storage. */
+export const EMBEDDED_STORAGE_KEYS = [
+  "meeting-assistant-meeting-id",
+  "meeting-assistant-pending-cards",
+] as const;
+export type EmbeddedStorageKey = (typeof EMBEDDED_STORAGE_KEYS)[number];
+
 // ---------------------------------------------------------------------------
 // The table
 
@@ -477,6 +486,19 @@ export const MESSAGES = {
   "participant-joined": event<[participant: { name?: string }]>("main"),
   "participant-left": event<[participant: { name?: string }]>("main"),
   "active-speaker-changed": event<[participant: { name?: string }]>("main"),
+
+  // --- the live assistant's embedded web page -------------------------------------
+  /** Relays the embedded page's ready notices and console lines to the sending page from now on. */
+  "embedded:attach": request<[], undefined>("main"),
+  /**
+   * Writes one of the live assistant's keys into the embedded page's local storage
+   * and raises the storage event for it; only on the web application's origin.
+   */
+  "embedded:set-item": request<[key: EmbeddedStorageKey, value: string], undefined>("main"),
+  /** The embedded page's document is ready; its address ("" when unknown). */
+  "embedded:dom-ready": event<[url: string]>("main"),
+  /** One console line of the embedded page. */
+  "embedded:console-message": event<[message: string]>("main"),
 } as const satisfies Record<string, MessageSpec>;
 
 // ---------------------------------------------------------------------------
