@@ -49,6 +49,7 @@ import {
   type WindowOptions,
 } from "../types.js";
 import { LOCAL_ORIGIN, serveFile } from "./files.js";
+import { createScreenSources } from "./windowTitles.js";
 import {
   HostLaunchError,
   QUIET_FLAGS,
@@ -359,7 +360,11 @@ export class ChromiumHost implements Platform {
       askForMediaAccess: async () => true,
     };
 
-    this.screenSources = { getSources: async () => notAvailable("desktopCapturer.getSources") };
+    this.screenSources = createScreenSources({
+      env: this.env,
+      os: this.os,
+      displays: () => this.screen.getAllDisplays(),
+    });
 
     this.updater = {
       setFeedURL: () => notAvailable("autoUpdater.setFeedURL"),

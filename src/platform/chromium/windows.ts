@@ -215,6 +215,8 @@ export class ChromiumWindow implements AppWindow {
   private minimized = false;
   private focused = false;
   private destroyed = false;
+  /** The page's title, read after each load (the title is asked synchronously). */
+  private title = "";
   private cdp: Promise<{ session: CDPSession; windowId: number }> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -230,6 +232,12 @@ export class ChromiumWindow implements AppWindow {
     this.ready.then(
       (page) => {
         page.on("close", () => this.markClosed());
+        page.on("load", () => {
+          page.title().then(
+            (title) => (this.title = title),
+            () => {},
+          );
+        });
         if (!this.visible) this.applyState("minimized");
       },
       () => this.markClosed(),
@@ -351,6 +359,9 @@ export class ChromiumWindow implements AppWindow {
   close(): void {
     if (this.destroyed) return;
     this.ready.then((page) => page.close()).catch(() => this.markClosed());
+  }
+  getTitle(): string {
+    return this.title;
   }
   getBounds(): Rect {
     return { ...this.bounds };
