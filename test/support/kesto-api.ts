@@ -126,13 +126,26 @@ export class KestoApiStandIn extends StandInServer {
   }
 }
 
-/** The three services wired together, started on ephemeral loopback ports. */
-export async function startServices(accessToken = "access-token-1") {
+/**
+ * The three services wired together on loopback: ephemeral ports by default, or
+ * fixed ones (the local pipeline mode uses 8009 for the API and 8010 for the pipeline).
+ */
+export async function startServices(
+  options: {
+    accessToken?: string;
+    ports?: { api?: number; pipeline?: number; storage?: number };
+  } = {},
+) {
   const { PipelineStandIn } = await import("./pipeline.js");
   const { UploadStorageStandIn } = await import("./upload-storage.js");
-  const pipeline = await new PipelineStandIn().start();
-  const storage = await new UploadStorageStandIn().start();
-  const api = await new KestoApiStandIn({ accessTokens: [accessToken], pipeline, storage }).start();
+  const ports = options.ports ?? {};
+  const pipeline = await new PipelineStandIn().start(ports.pipeline ?? 0);
+  const storage = await new UploadStorageStandIn().start(ports.storage ?? 0);
+  const api = await new KestoApiStandIn({
+    accessTokens: [options.accessToken ?? "access-token-1"],
+    pipeline,
+    storage,
+  }).start(ports.api ?? 0);
   return {
     api,
     pipeline,
