@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import {
+  formatTimestamp,
+  installCrashLogging,
+  isDisposedFrameError,
+  isFilteredErrorLine,
+  timeZoneAbbreviation,
+  wrapConsole,
+  type ConsoleLike,
+} from "../../src/utils/log.js";
+
+// The suite runs with TZ unset on CI machines; timestamps are checked in a fixed zone.
+process.env.TZ = "America/New_York";
+
+function recordingConsole() {
+  const lines: Array<{ out: string; items: unknown[] }> = [];
+  const target: ConsoleLike = {
+    log: (...items) => void lines.push({ out: "log", items }),
+    info: (...items) => void lines.push({ out: "info", items }),
+    debug: (...items) => void lines.push({ out: "debug", items }),
+    warn: (...items) => void lines.push({ out: "warn", items }),
+    error: (...items) => void lines.push({ out: "error", items }),
+  };
+  return { target, lines };
+}
+
+describe("timestamps", () => {
+  it.each([
+    [new Date(2026, 2, 4, 9, 5, 7, 42), "EST", "2026-03-04 09:05:07.042 EST"],
+    [new Date(2026, 11, 31, 23, 59, 59, 999), "EST", "2026-12-31 23:59:59.999 EST"],
+    [new Date(2026, 0, 1, 0, 0, 0, 0), "", "2026-01-01 00:00:00.000 "],
+  ])("formats %s with %j", (at, abbr, text) => {
+    expect(formatTimestamp(at, abbr)).toBe(text);
+  });
+
+  it("takes the short US-English zone name, and the summer name in summer", () => {
+    expect(timeZoneAbbreviation(new Date(Date.UTC(2026, 0, 15)), "America/New_York")).toBe("EST");
+    expect(timeZoneAbbreviation(new Date(Date.UTC(2026, 6, 15)), "America/New_York")).toBe("EDT");
+    expect(timeZoneAbbreviation(new Date(Date.UTC(2026, 6, 15)), "UTC")).toBe("UTC");
+  });
+});
+
+describe("console wrapping", () => {
+  const at = new Date(2026, 2, 4, 9, 5, 7, 42);
+
+  it("puts the timestamp first on ordinary, warning and error lines", () => {
+    const { target, lines } = recordingConsole();
+    const restore = wrapConsole({ target, now: () => at, abbreviation: "EST" });
+    target.log("a", 1);
+    target.warn("w");
+    target.error("e", { x: 1 });
+    restore();
+    target.log("after");
+    expect(lines).toEqual([
+      { out: "log", items: ["2026-03-04 09:05:07.042 EST", "a", 1] },
+      { out: "warn", items: ["2026-03-04 09:05:07.042 EST", "w"] },
+      { out: "error", items: ["2026-03-04 09:05:07.042 EST", "e", { x: 1 }] },
+      { out: "log", items: ["after"] },
+    ]);
+  });
+
+  it("computes the abbreviation once, when it wraps", () => {
+    const { target, lines } = recordingConsole();
+    const restore = wrapConsole({ target, now: () => at });
+    target.log("x");
+    restore();
+    expect(lines[0].items[0]).toBe(`2026-03-04 09:05:07.042 ${timeZoneAbbreviation()}`);
+  });
+
+  it.each([
+    ["text containing webFrameMain first", ["Error in webFrameMain.send"], false],
+    ["text containing WebFrameMain first", ["WebFrameMain went away"], true],
+    [
+      "a disposed-frame error second",
+      ["failed:", new Error("Render frame was disposed before")],
+      false,
+    ],
+    ["a sendInternal error second", ["failed:", new Error("x sendInternal y")], false],
+    ["a WebFrameMain error second", ["failed:", new Error("WebFrameMain is gone")], false],
+    ["a webFrameMain error second", ["failed:", new Error("webFrameMain is gone")], true],
+    ["a disposed-frame text second", ["failed:", "Render frame was disposed"], true],
+    ["an ordinary error", ["failed:", new Error("disk full")], true],
+    ["a disposed-frame error first", [new Error("sendInternal")], true],
+  ])("error line with %s: printed %s", (_name, items, printed) => {
+    const { target, lines } = recordingConsole();
+    const restore = wrapConsole({ target, now: () => at, abbreviation: "EST" });
+    target.error(...(items as unknown[]));
+    restore();
+    expect(lines.length === 1).toBe(printed);
+    expect(isFilteredErrorLine(items as unknown[])).toBe(!printed);
+  });
+
+  it.each([
+    [new Error("Render frame was disposed"), true],
+    [{ message: "sendInternal failed" }, true],
+    [new Error("WebFrameMain"), true],
+    [new Error("webFrameMain"), false],
+    ["sendInternal", false],
+    [null, false],
+    [{ message: 3 }, false],
+  ])("isDisposedFrameError(%j) is %s", (value, expected) => {
+    expect(isDisposedFrameError(value)).toBe(expected);
+  });
+});
+
+describe("crash logging", () => {
+  it("prints uncaught errors and unhandled rejections without timestamp, except disposed-frame errors", () => {
+    const handlers = new Map<string, (reason: unknown) => void>();
+    const printed: unknown[][] = [];
+    installCrashLogging((...items) => void printed.push(items), {
+      on: (event, listener) => handlers.set(event, listener),
+    });
+    const boom = new Error("boom");
+    handlers.get("uncaughtException")!(boom);
+    handlers.get("uncaughtException")!(new Error("sendInternal broke"));
+    handlers.get("unhandledRejection")!("why");
+    handlers.get("unhandledRejection")!(new Error("Render frame was disposed"));
+    expect(printed).toEqual([
+      ["Uncaught exception:", boom],
+      ["Unhandled rejection:", "why"],
+    ]);
+  });
+});

@@ -1,0 +1,300 @@
+// The ready sequence, the held quit and the other quit paths, on the fake platform.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakePlatform, type FakePlatform } from "../../src/platform/fake/index.js";
+import { setPlatform } from "../../src/platform/index.js";
+import {
+  resetProgramForTests,
+  run,
+  isSignInRedirect,
+  type ProgramModules,
+} from "../../src/main/main.js";
+import { resetStateForTests, state } from "../../src/main/state.js";
+import type { RecordingProvider } from "../../src/services/recording/types.js";
+import { EMBEDDED_PARTITION } from "../../src/utils/ipc.js";
+
+interface ScriptedProvider extends RecordingProvider {
+  shutdowns: number;
+  calls: string[];
+}
+
+function scriptedProvider(shutdown: () => Promise<void>, calls: string[]): ScriptedProvider {
+  const p: ScriptedProvider = {
+    name: "recall",
+    needsWebmConversion: false,
+    shutdowns: 0,
+    calls,
+    init: async () => void calls.push("provider.init"),
+    shutdown: () => {
+      p.shutdowns++;
+      calls.push("provider.shutdown");
+      return shutdown();
+    },
+    prepareDesktopAudioRecording: async () => "",
+    startRecording: async () => "",
+    stopRecording: async () => {},
+    getRecording: () => null,
+    getMeetingId: () => null,
+    addEventListener: () => {},
+  };
+  return p;
+}
+
+function modules(
+  fake: FakePlatform,
+  calls: string[],
+  provider: RecordingProvider,
+  over: Partial<ProgramModules> = {},
+) {
+  const step = (name: string) => () => void calls.push(name);
+  const m: Partial<ProgramModules> = {
+    RECORDING_PROVIDER: "recall",
+    initializeStorage: step("initializeStorage"),
+    setupAuthIpcHandlers: step("setupAuthIpcHandlers"),
+    getValidAccessToken: async () => null,
+    setupStorageIpcHandlers: step("setupStorageIpcHandlers"),
+    setupGeneralIpcHandlers: step("setupGeneralIpcHandlers"),
+    setupNotificationIpc: step("setupNotificationIpc"),
+    startWatcher: step("startWatcher"),
+    registerDetectionHandlers: step("registerDetectionHandlers"),
+    createWindow: () => {
+      calls.push("createWindow");
+      return fake.windows.create({
+        role: "main",
+        bounds: { x: 1440, y: 0, width: 480, height: 1080 },
+      });
+    },
+    initAutoUpdates: step("initAutoUpdates"),
+    registerMicrophoneConsentHandler: step("registerMicrophoneConsentHandler"),
+    createProvider: () => {
+      calls.push("createProvider");
+      return provider;
+    },
+    createConnector: () => {
+      calls.push("createConnector");
+      return {} as any;
+    },
+    attachEngineBridges: step("attachEngineBridges"),
+    registerRecordingHandlers: step("registerRecordingHandlers"),
+    ...over,
+  };
+  return m;
+}
+
+describe("the program on the fake platform", () => {
+  let fake: FakePlatform;
+  let calls: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fake = createFakePlatform();
+    setPlatform(fake);
+    calls = [];
+    resetStateForTests();
+    resetProgramForTests();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    setPlatform(null);
+  });
+
+  async function start(provider: RecordingProvider, over: Partial<ProgramModules> = {}) {
+    const program = run({
+      modules: modules(fake, calls, provider, over),
+      wrapConsole: false,
+      crashLogging: false,
+    });
+    fake.app.emitReady();
+    await program.ready;
+    return program;
+  }
+
+  it("runs the ready sequence in its order", async () => {
+    await start(scriptedProvider(async () => {}, calls));
+    expect(fake.app.appUserModelId).toBe("com.kesto.desktop");
+    expect(calls).toEqual([
+      "initializeStorage",
+      "setupAuthIpcHandlers",
+      "setupStorageIpcHandlers",
+      "setupGeneralIpcHandlers",
+      "setupNotificationIpc",
+      "startWatcher",
+      "registerDetectionHandlers",
+      "createWindow",
+      "initAutoUpdates",
+      "registerMicrophoneConsentHandler",
+      "createProvider",
+      "createConnector",
+      "provider.init",
+      "attachEngineBridges",
+      "registerRecordingHandlers",
+    ]);
+    expect(state.mainWindow).toBe(fake.windows.getAll()[0]);
+    expect(console.log).toHaveBeenCalledWith("🛰️  Recording provider initialized: recall");
+  });
+
+  it("holds the first quit while a hanging engine shuts down, and quits after 5000 ms", async () => {
+    const provider = scriptedProvider(() => new Promise<void>(() => {}), calls);
+    await start(provider);
+    fake.app.quit();
+    expect(provider.shutdowns).toBe(1);
+    expect(fake.app.exitCode).toBeNull();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(fake.app.exitCode).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.app.exitCode).toBe(0);
+    expect(state._quitFlushed).toBe(true);
+    // the second quit (the one the hold asked for) was not held
+    expect(fake.app.quitCalls).toBe(2);
+    expect(provider.shutdowns).toBe(1);
+  });
+
+  it("quits as soon as the engine's shutdown ends, also when it fails", async () => {
+    const provider = scriptedProvider(async () => {
+      throw new Error("vendor gone");
+    }, calls);
+    await start(provider);
+    fake.app.quit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.app.exitCode).toBe(0);
+    expect(console.warn).toHaveBeenCalledWith("provider.shutdown:", "vendor gone");
+  });
+
+  it("does not hold a quit when the hold already ran, nor repeat it for quits during the hold", async () => {
+    let finish = () => {};
+    const provider = scriptedProvider(() => new Promise<void>((r) => (finish = r)), calls);
+    await start(provider);
+    fake.app.quit();
+    fake.app.quit();
+    expect(provider.shutdowns).toBe(1);
+    expect(fake.app.exitCode).toBeNull();
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.app.exitCode).toBe(0);
+  });
+
+  it("does not hold a quit that comes before the engine exists", async () => {
+    run({
+      modules: modules(
+        fake,
+        calls,
+        scriptedProvider(async () => {}, calls),
+      ),
+      wrapConsole: false,
+      crashLogging: false,
+    });
+    fake.app.quit();
+    expect(fake.app.exitCode).toBe(0);
+  });
+
+  it("shuts the engine down and quits when all windows close (not on macOS)", async () => {
+    const provider = scriptedProvider(async () => {}, calls);
+    await start(provider);
+    state.mainWindow!.close();
+    // one shutdown is started by the all-closed path, one by the held quit it asks for
+    expect(provider.shutdowns).toBe(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.app.exitCode).toBe(0);
+  });
+
+  it("keeps running on macOS when all windows close, and activate opens a new main window", async () => {
+    fake = createFakePlatform({ os: "darwin" });
+    setPlatform(fake);
+    const provider = scriptedProvider(async () => {}, calls);
+    await start(provider);
+    const first = state.mainWindow!;
+    first.close();
+    expect(provider.shutdowns).toBe(0);
+    expect(fake.app.exitCode).toBeNull();
+    fake.app.emitActivate();
+    expect(state.mainWindow).not.toBe(first);
+    expect(fake.windows.getAll()).toEqual([state.mainWindow]);
+    // with a hidden window open, activate shows it instead of opening another
+    state.mainWindow!.hide();
+    fake.app.emitActivate();
+    expect(state.mainWindow!.isVisible()).toBe(true);
+    expect(fake.windows.getAll()).toHaveLength(1);
+    expect(fake.dock!.shown).toBeGreaterThanOrEqual(3);
+  });
+
+  it("shows a message box naming the folder and the error when storage cannot be prepared, then quits", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    await start(
+      scriptedProvider(async () => {}, calls),
+      {
+        initializeStorage: () => {
+          throw new Error("EACCES: permission denied");
+        },
+      },
+    );
+    expect(fake.dialogs.shown).toHaveLength(1);
+    const box = fake.dialogs.shown[0];
+    expect(box.type).toBe("error");
+    expect(box.detail).toContain("/home/test/.config/kesto-desktop-config");
+    expect(box.detail).toContain("EACCES: permission denied");
+    expect(fake.app.exitCode).toBe(0);
+    expect(calls).not.toContain("createWindow");
+    expect(error).toHaveBeenCalled();
+  });
+
+  it("keeps the window and handlers when the engine cannot be initialised", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const provider = scriptedProvider(async () => {}, calls);
+    provider.init = async () => {
+      throw new Error("sdk missing");
+    };
+    const program = run({
+      modules: modules(fake, calls, provider),
+      wrapConsole: false,
+      crashLogging: false,
+    });
+    fake.app.emitReady();
+    await program.ready;
+    expect(error).toHaveBeenCalledWith(
+      "Unhandled rejection:",
+      expect.objectContaining({ message: "sdk missing" }),
+    );
+    expect(calls).toContain("registerMicrophoneConsentHandler");
+    expect(calls).not.toContain("registerRecordingHandlers");
+    expect(fake.windows.getAll()).toHaveLength(1);
+  });
+
+  it("cancels sign-in redirects in the embedded page's main frame only, logging the first", async () => {
+    await start(scriptedProvider(async () => {}, calls));
+    const session = fake.sessions.fromPartition(EMBEDDED_PARTITION);
+    const authorize = "https://kesto-dev.us.auth0.com/authorize?client_id=x";
+    expect(await session.request({ url: authorize })).toBe(true);
+    expect(await session.request({ url: authorize, resourceType: "subFrame" })).toBe(false);
+    expect(await session.request({ url: "https://kesto-dev.us.auth0.com/userinfo" })).toBe(false);
+    expect(await session.request({ url: "https://auth.kesto.app/authorize" })).toBe(true);
+    const blocked = vi
+      .mocked(console.log)
+      .mock.calls.filter((c) => String(c[0]).includes("sign-in redirect"));
+    expect(blocked).toHaveLength(1);
+  });
+
+  it.each([
+    ["https://other-tenant.eu.auth0.com/authorize", true],
+    ["https://auth0.com/authorize/x", true],
+    ["http://kesto-dev.us.auth0.com/authorize", false],
+    ["https://notauth0.com/authorize", false],
+    ["https://auth.kesto.app/authorized", true],
+    ["https://app.kesto.app/authorize", false],
+    ["not a url", false],
+  ])("isSignInRedirect(%s) is %s", (url, expected) => {
+    expect(isSignInRedirect({ url })).toBe(expected);
+  });
+
+  it("grants media permissions only", async () => {
+    await start(scriptedProvider(async () => {}, calls));
+    const session = fake.sessions.defaultSession;
+    expect(await session.requestPermission("media")).toBe(true);
+    expect(await session.requestPermission("audioCapture")).toBe(true);
+    expect(await session.requestPermission("geolocation")).toBe(false);
+    expect(session.permissionCheckHandler!(null, "mediaKeySystem", "x")).toBe(true);
+    expect(session.permissionCheckHandler!(null, "notifications", "x")).toBe(false);
+    expect(console.log).toHaveBeenCalledWith('🔐 Permission request: "media" → granted');
+  });
+});
