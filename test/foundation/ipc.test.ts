@@ -103,9 +103,10 @@ describe("toIpcSafe", () => {
   });
 
   it("makes plain records of class instances, maps and sets, without getters or symbol keys", () => {
+    const key: unique symbol = Symbol("k");
     class Rec {
       x = 1;
-      [Symbol.for("k")] = 2;
+      [key] = 2;
       get doubled() {
         return this.x * 2;
       }
