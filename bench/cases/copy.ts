@@ -1,0 +1,81 @@
+// 3. The IPC-safe copy of large service replies against structuredClone of the
+// same plain data, and whether its cost grows linearly with the reply.
+import { toIpcSafe } from "../../src/utils/ipc.js";
+import { activeMeetingsReplyWithUnknownFields, calendarReply } from "../lib/fixtures.js";
+import { compare, fmtMs, median, runCase, timeWithGc, type Row } from "../lib/measure.js";
+
+const HALF_SPEED = 2; // "at least half the floor's speed": at most twice its time
+const LINEAR = 1.5; // per-event cost at 10,000 events within 1.5 times that at 1,000
+
+runCase(async () => {
+  const rows: Row[] = [];
+  const perEvent: Record<number, number> = {};
+  const floorPerEvent: Record<number, number> = {};
+  const gcShare: Record<number, { gc: number; mutator: number }> = {};
+  for (const count of [1_000, 10_000]) {
+    const reply = calendarReply(count);
+    const plain = toIpcSafe(reply);
+    const r = compare(
+      () => toIpcSafe(reply),
+      () => structuredClone(plain),
+      count >= 10_000 ? 7 : 9,
+    );
+    perEvent[count] = r.subject / count;
+    floorPerEvent[count] = r.floor / count;
+    // Where the time goes: the collector's part, per event, over a fixed number of events.
+    const gc: number[] = [];
+    const mutator: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const times = Math.max(3, 100_000 / count);
+      const t = await timeWithGc(() => toIpcSafe(reply), times);
+      gc.push(t.gcMs / times / count);
+      mutator.push((t.totalMs - t.gcMs) / times / count);
+    }
+    gcShare[count] = { gc: median(gc), mutator: median(mutator) };
+    rows.push({
+      id: `3 copy calendar ${count / 1000}k`,
+      subject: fmtMs(r.subject),
+      floor: fmtMs(r.floor) + " clone",
+      ratio: r.ratio,
+      goal: `≤ ${HALF_SPEED}×`,
+      met: r.ratio <= HALF_SPEED,
+    });
+  }
+  const growth = perEvent[10_000] / perEvent[1_000];
+  rows.push({
+    id: "3 copy linearity 10k/1k",
+    subject: `${fmtMs(perEvent[10_000])}/event`,
+    floor: `${fmtMs(perEvent[1_000])}/event`,
+    ratio: growth,
+    goal: `≤ ${LINEAR}×`,
+    met: growth <= LINEAR,
+    note:
+      `clone grows ${(floorPerEvent[10_000] / floorPerEvent[1_000]).toFixed(2)}×; ` +
+      `collector ${fmtMs(gcShare[1_000].gc)} → ${fmtMs(gcShare[10_000].gc)}/event, ` +
+      `rest ${fmtMs(gcShare[1_000].mutator)} → ${fmtMs(gcShare[10_000].mutator)}/event`,
+  });
+
+  const active = activeMeetingsReplyWithUnknownFields(50);
+  // The decoded reply holds a symbol among its unknown fields: it cannot be cloned as is.
+  let cloneable = true;
+  try {
+    structuredClone(active);
+  } catch {
+    cloneable = false;
+  }
+  const plainActive = toIpcSafe(active);
+  const a = compare(
+    () => toIpcSafe(active),
+    () => structuredClone(plainActive),
+  );
+  rows.push({
+    id: "3 copy active meetings (unknown fields)",
+    subject: fmtMs(a.subject),
+    floor: fmtMs(a.floor) + " clone",
+    ratio: a.ratio,
+    goal: `≤ ${HALF_SPEED}×`,
+    met: a.ratio <= HALF_SPEED,
+    note: cloneable ? "raw reply clones" : "raw reply refuses structuredClone",
+  });
+  return { rows };
+});

@@ -1,0 +1,40 @@
+#!/usr/bin/env node
+// `npm run bench [-- case ...]`: bundles the benchmarks with esbuild (the
+// program's own TypeScript is bundled in), then runs them and prints the table.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+// Inside node_modules, so that the bundles resolve the project's packages.
+const out = join(root, "node_modules", ".cache", "kesto-bench");
+
+if (!existsSync(join(root, "src", "skirout", "web_service.js"))) {
+  const gen = spawnSync("npm", ["run", "--silent", "gen"], { cwd: root, stdio: "inherit" });
+  if (gen.status !== 0) process.exit(gen.status ?? 1);
+}
+
+const cases = readdirSync(join(root, "bench", "cases"))
+  .filter((f) => f.endsWith(".ts") && !f.startsWith("_"))
+  .map((f) => join(root, "bench", "cases", f));
+await build({
+  entryPoints: [join(root, "bench", "main.ts"), ...cases],
+  outdir: out,
+  outbase: join(root, "bench"),
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+});
+
+const run = spawnSync(process.execPath, [join(out, "main.js"), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, KESTO_ROOT: root, KESTO_BENCH_OUT: out },
+});
+process.exit(run.status ?? 1);
