@@ -180,6 +180,7 @@ export class KestoBackendConnector implements RecordingConnector {
       this.inFlight.add(flush);
       void flush.finally(() => this.inFlight.delete(flush));
     }, FLUSH_INTERVAL_MS);
+    session.flushTimer.unref?.();
     this.sessions.set(recording.id, session);
     console.log(`${TAG} Recording ${recording.id} → meeting ${session.meetingId}`);
   }
