@@ -21,9 +21,7 @@ import {
   type CredentialStore,
   type Dialogs,
   type Disposable,
-  type Display,
   type DisplayMediaRequestHandler,
-  type GlobalShortcuts,
   type Image,
   type Images,
   type IpcMain,
@@ -38,7 +36,6 @@ import {
   type QuitEvent,
   type RequestHandler,
   type ResourceType,
-  type Screen,
   type ScreenSources,
   type Session,
   type Sessions,
@@ -67,6 +64,13 @@ import {
   windowInitScript,
 } from "./pageScripts.js";
 import { ChromiumWebContents, ChromiumWindow, type WindowDriver } from "./windows.js";
+import {
+  ChromiumScreen,
+  HEADLESS_SCREEN,
+  SCREEN_METRICS_SCRIPT,
+  type ScreenMetrics,
+} from "./screen.js";
+import { ChromiumShortcuts, type PageKeyPress } from "./shortcuts.js";
 
 export interface ChromiumHostOptions {
   /** Folder of the built program pages served on the private origin. */
@@ -241,8 +245,8 @@ export class ChromiumHost implements Platform {
   };
   readonly ipc: IpcMain;
   readonly sessions: Sessions;
-  readonly shortcuts: GlobalShortcuts;
-  readonly screen: Screen;
+  readonly shortcuts: ChromiumShortcuts;
+  readonly screen: ChromiumScreen;
   readonly shell: Shell;
   readonly dialogs: Dialogs;
   readonly images: Images = { createFromPath: readImage };
@@ -268,12 +272,6 @@ export class ChromiumHost implements Platform {
   private readonly defaultSession: ChromiumSession;
   private readonly partitions = new Map<string, ChromiumSession>();
   private readonly partitionOrigins = new Map<string, Set<string>>();
-  private primaryDisplay: Display = {
-    id: 1,
-    bounds: { x: 0, y: 0, width: 1280, height: 800 },
-    workArea: { x: 0, y: 0, width: 1280, height: 800 },
-    scaleFactor: 1,
-  };
   private spareInitialPage: Page | null = null;
   private readonly env: NodeJS.ProcessEnv;
   private readonly exitFn: (code: number) => void;
@@ -333,19 +331,10 @@ export class ChromiumHost implements Platform {
       fromPartition: (partition: string) => this.session(partition),
     };
 
-    this.screen = {
-      getPrimaryDisplay: () => ({ ...this.primaryDisplay }),
-      getAllDisplays: () => [{ ...this.primaryDisplay }],
-      getDisplayMatching: () => ({ ...this.primaryDisplay }),
-      on: () => ({ dispose: () => {} }),
-    };
+    this.screen = new ChromiumScreen();
 
-    this.shortcuts = {
-      register: () => notAvailable("globalShortcut.register"),
-      unregister: () => notAvailable("globalShortcut.unregister"),
-      unregisterAll: () => notAvailable("globalShortcut.unregisterAll"),
-      isRegistered: () => notAvailable("globalShortcut.isRegistered"),
-    };
+    // The browser cannot take chords from other programs; they reach us from our own pages.
+    this.shortcuts = new ChromiumShortcuts(this.os);
 
     this.shell = {
       openExternal: async () => notAvailable("shell.openExternal"),
@@ -424,7 +413,15 @@ export class ChromiumHost implements Platform {
         headless: this.headless,
         viewport: null,
         chromiumSandbox: !root,
-        args: [...QUIET_FLAGS, "--app=data:text/html,", "--disable-features=Translate,MediaRouter"],
+        args: [
+          ...QUIET_FLAGS,
+          "--app=data:text/html,",
+          "--disable-features=Translate,MediaRouter",
+          // Headless browsers report an 800x600 screen unless given one.
+          ...(this.headless
+            ? [`--screen-info=${this.env.KESTO_SCREEN_INFO || HEADLESS_SCREEN}`]
+            : []),
+        ],
         ignoreDefaultArgs: ["--enable-automation"],
         timeout: 30_000,
       });
@@ -462,23 +459,9 @@ export class ChromiumHost implements Platform {
 
   private async readScreen(page: Page): Promise<void> {
     try {
-      const s = await page.evaluate(() => ({
-        width: screen.width,
-        height: screen.height,
-        availLeft: (screen as any).availLeft ?? 0,
-        availTop: (screen as any).availTop ?? 0,
-        availWidth: screen.availWidth,
-        availHeight: screen.availHeight,
-        scale: devicePixelRatio,
-      }));
-      this.primaryDisplay = {
-        id: 1,
-        bounds: { x: 0, y: 0, width: s.width, height: s.height },
-        workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
-        scaleFactor: s.scale,
-      };
+      this.screen.update((await page.evaluate(SCREEN_METRICS_SCRIPT)) as ScreenMetrics);
     } catch {
-      // keep the default display
+      // keep the display known so far
     }
   }
 
@@ -620,6 +603,13 @@ export class ChromiumHost implements Platform {
       throw new Error("malformed message");
     }
     const sender = this.senderOf(frame);
+    if (p.kind === "key") {
+      // Key presses count from the program's own pages only.
+      if (sender.pageName !== null && sender.window) {
+        this.shortcuts.handleKeyPress(p.args[0] as PageKeyPress);
+      }
+      return undefined;
+    }
     if (p.kind === "send") {
       this.notices.emit(p.channel, sender, ...p.args);
       return undefined;
@@ -808,16 +798,13 @@ export class ChromiumHost implements Platform {
       );
       return { response: fallback };
     }
+    const workArea = this.screen.getPrimaryDisplay().workArea;
     const win = this.createWindow(
       {
         role: "dialog",
         bounds: {
-          x: Math.round(
-            this.primaryDisplay.workArea.x + (this.primaryDisplay.workArea.width - 440) / 2,
-          ),
-          y: Math.round(
-            this.primaryDisplay.workArea.y + (this.primaryDisplay.workArea.height - 220) / 2,
-          ),
+          x: Math.round(workArea.x + (workArea.width - 440) / 2),
+          y: Math.round(workArea.y + (workArea.height - 220) / 2),
           width: 440,
           height: 220,
         },

@@ -1,6 +1,7 @@
 // Init scripts the host puts in front of page scripts. They run in every frame
 // of a window's page, so each first checks which frame it is in.
 import { LOCAL_ORIGIN } from "./files.js";
+import { keyPressListenerSource } from "./shortcuts.js";
 
 export const BINDING_NAME = "__kestoBinding";
 export const EMIT_NAME = "__kestoHostEmit";
@@ -41,6 +42,7 @@ export function windowInitScript(
     },
     args: Object.freeze(${JSON.stringify(args)}),
   });
+  ${keyPressListenerSource('(press) => binding({ kind: "key", channel: "", args: [press] }).catch(() => {})')}
   Object.defineProperty(globalThis, ${JSON.stringify(EMIT_NAME)}, {
     value: (channel, args) => {
       for (const listener of [...(listeners.get(channel) || [])]) {

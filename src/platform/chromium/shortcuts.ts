@@ -174,6 +174,6 @@ export class ChromiumShortcuts implements GlobalShortcuts {
 export function keyPressListenerSource(report: string): string {
   return `window.addEventListener("keydown", (e) => {
     if (e.repeat || !(e.ctrlKey || e.altKey || e.metaKey || /^F([1-9]|1[0-9]|2[0-4])$/.test(e.code))) return;
-    ${report}({ code: e.code, key: e.key, ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey });
+    (${report})({ code: e.code, key: e.key, ctrl: e.ctrlKey, alt: e.altKey, shift: e.shiftKey, meta: e.metaKey });
   }, true);`;
 }
