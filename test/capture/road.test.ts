@@ -648,3 +648,86 @@ describe("recording requests: senders and the requests no page sends", () => {
     expect(await t.invoke("recording:close-session")).toBeNull();
   });
 });
+
+describe("recording requests with the second engine", () => {
+  it("takes the meeting from the connector and returns the upload outcome with the stop", async () => {
+    const { AttendeeSdkStandIn } = await import("../../src/platform/sdk/attendee.js");
+    const { AttendeeProvider } = await import("../../src/services/recording/attendee.js");
+    const { activeRecording } = await import("../../src/main/handlers/recording.js");
+    const log = captureConsole();
+    const services = await startServices();
+    const home = tempDir();
+    cleanups.push(
+      () => log.restore(),
+      () => services.close(),
+      () => home.remove(),
+    );
+    const platform = createFakePlatform({ home: home.path });
+    setPlatform(platform);
+    const main = platform.windows.create({
+      role: "main",
+      bounds: { x: 0, y: 0, width: 480, height: 900 },
+    });
+    const sdkRoot = join(home.path, "sdk");
+    const sdk = new AttendeeSdkStandIn({ recordingsRoot: sdkRoot });
+    const engine = new AttendeeProvider({ sdk, homeDir: () => home.path });
+    const connector = new KestoBackendConnector({
+      getApiBaseUrl: () => services.api.baseUrl,
+      getBotPipelineUrl: () => services.pipeline.baseUrl,
+      getAuthToken: async () => "access-token-1",
+      getRecordingMeta: (id) => engine.getRecording(id),
+      getSdkRecordingsRoot: () => sdkRoot,
+      loadConverter: async () => sdk,
+      homeDir: () => home.path,
+      allowLoopbackPipeline: () => true,
+    });
+    const state: ProcessState = { ...initialState(), provider: engine, kestoConnector: connector };
+    await engine.init({
+      connector,
+      getApiBaseUrl: () => services.api.baseUrl,
+      getAuthToken: async () => "x",
+    });
+    setRecordingBridgeDeps({ showMeetingNotification: () => {}, dismissNotification: () => {} });
+    const send: SendToRenderer = (channel, ...args) => main.webContents.send(channel, ...args);
+    attachEngineBridges(state, send);
+    registerRecordingHandlers(state, send);
+    const page = pageSender(main);
+
+    // No window detected: the second engine records the desktop's audio.
+    const start = (await platform.ipc.invoke("recording:start", page, {
+      ...START,
+      isPrivate: true,
+    })) as any;
+    expect(start).toMatchObject({
+      success: true,
+      data: { windowId: "desktop-audio-1", meetingId: "mtg-1" },
+    });
+    expect(services.api.requests("POST", "/api/local-recording/start")[0].json).toMatchObject({
+      meeting_title: "Acme renewal",
+      calendar_event_id: "evt-77",
+      is_private: true,
+    });
+    expect(activeRecording(state)).toEqual({
+      success: true,
+      data: {
+        recordingId: start.data.recordingId,
+        meetingId: "mtg-1",
+        apiBaseUrl: services.api.baseUrl,
+      },
+    });
+    const stop = (await platform.ipc.invoke("recording:stop", page)) as any;
+    expect(stop.data).toEqual({
+      recordingId: start.data.recordingId,
+      meetingId: "mtg-1",
+      outcome: {
+        recordingId: start.data.recordingId,
+        meetingId: "mtg-1",
+        uploaded: true,
+        discarded: false,
+        archivedPath: join(home.path, "Documents", "Kesto", "mtg-1"),
+        errors: [],
+      },
+    });
+    await engine.shutdown();
+  });
+});

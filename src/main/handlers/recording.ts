@@ -24,6 +24,7 @@ import type {
   RecordingStartResult,
   RecordingStopResult,
   TranscriptionChunk,
+  UploadOutcome,
 } from "../../shared/messages.js";
 import { handleRequest, onNotice, withIpcResult } from "../../utils/ipc.js";
 import type { SendToRenderer } from "../../utils/sendToRenderer.js";
@@ -97,6 +98,15 @@ export function meetingIdFor(state: ProcessState, recordingId: string): string |
     state.provider?.getMeetingId(recordingId) ??
     null
   );
+}
+
+/** After a stop the connector's session is gone; its outcome still names the meeting. */
+function meetingIdAfterStop(
+  state: ProcessState,
+  recordingId: string,
+  outcome: UploadOutcome | null,
+): string | null {
+  return meetingIdFor(state, recordingId) ?? outcome?.meetingId ?? null;
 }
 
 function detected(window: MeetingWindow): DetectedMeeting {
@@ -187,13 +197,15 @@ export function attachEngineBridges(state: ProcessState, send: SendToRenderer): 
     Promise.resolve()
       .then(() => provider.stopRecording({ windowId }))
       .then(
-        () =>
+        () => {
+          const outcome = state.kestoConnector?.getUploadOutcome(recordingId) ?? null;
           send("recording-auto-stopped", {
             recordingId,
-            meetingId: meetingIdFor(state, recordingId),
-            outcome: state.kestoConnector?.getUploadOutcome(recordingId) ?? null,
+            meetingId: meetingIdAfterStop(state, recordingId, outcome),
+            outcome,
             reason: "meeting-closed",
-          }),
+          });
+        },
         (error: unknown) => {
           console.error("auto-save after meeting-closed failed:", error);
           send("recording-auto-stopped", {
@@ -321,8 +333,8 @@ export async function stopRecording(
       };
     }
     await provider.stopRecording({ windowId });
-    const meetingId = meetingIdFor(state, recordingId);
     const outcome = connector.getUploadOutcome(recordingId);
+    const meetingId = meetingIdAfterStop(state, recordingId, outcome);
     state.activeRecordingId = null;
     state.activeWindowId = null;
     console.log(`🛑 Recording ${recordingId} stopped (meeting ${meetingId})`);
