@@ -25,9 +25,12 @@ export function systemOpenCommand(os: string, url: string): { command: string; a
 }
 
 /** Hands the address to the system's default browser; rejects when the opener cannot start. */
-export function openInSystemBrowser(url: string, os: string = process.platform): Promise<void> {
+export async function openInSystemBrowser(
+  url: string,
+  os: string = process.platform,
+): Promise<void> {
   const { command, args } = systemOpenCommand(os, checkExternalUrl(url).href);
-  return new Promise((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     const child = spawn(command, args, { detached: true, stdio: "ignore" });
     child.once("error", (err) =>
       reject(new Error(`Could not open the browser (${command}): ${err.message}`, { cause: err })),
