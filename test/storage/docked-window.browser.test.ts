@@ -94,6 +94,21 @@ describe("the main window in the browser", () => {
       .toEqual({ ...corner, width: 400, height: 875 });
   });
 
+  it("a move made outside the program is seen and the position saved", async () => {
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: 640, top: 100, width: 400, height: 875 },
+    });
+    await vi.waitFor(() => expect(win.getBounds()).toMatchObject({ x: 640, y: 100 }), {
+      timeout: 10_000,
+    });
+    await vi.waitFor(
+      () => expect(storage.getConfig().windowPosition).toEqual({ displayId: 1, x: 640, y: 100 }),
+      { timeout: 10_000 },
+    );
+  });
+
   it("chords reach the program from its focused page, and their status says so", async () => {
     await vi.waitFor(() => expect(getShortcutStatus().enabled).toBe(true), { timeout: 10_000 });
     expect(getShortcutStatus().actions).toEqual({

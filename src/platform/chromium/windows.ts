@@ -85,7 +85,6 @@ export class ChromiumWebContents implements WebContents {
   readonly embedded: ChromiumEmbeddedPage[] = [];
   page: Page | null = null;
   destroyed = false;
-
   constructor(readonly id: number) {}
 
   isDestroyed(): boolean {
@@ -199,6 +198,9 @@ function safeOrigin(url: string): string | null {
   }
 }
 
+/** How often the browser window's bounds are read, to notice the user's moves. */
+export const BOUNDS_WATCH_MS = 500;
+
 export interface WindowDriver {
   /** Opens the browser window for this program window. */
   openPage(win: ChromiumWindow): Promise<Page>;
@@ -219,6 +221,10 @@ export class ChromiumWindow implements AppWindow {
   private title = "";
   private cdp: Promise<{ session: CDPSession; windowId: number }> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
+  /** Bounds the browser window was last seen or put at; a difference is the user's move. */
+  private browserBounds: Rect | null = null;
+  private pendingPushes = 0;
+  private boundsWatch: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     readonly id: number,
@@ -239,6 +245,8 @@ export class ChromiumWindow implements AppWindow {
           );
         });
         if (!this.visible) this.applyState("minimized");
+        this.boundsWatch = setInterval(() => this.readBrowserBounds(), BOUNDS_WATCH_MS);
+        this.boundsWatch.unref?.();
       },
       () => this.markClosed(),
     );
@@ -277,9 +285,55 @@ export class ChromiumWindow implements AppWindow {
     return this.cdp;
   }
 
+  /** Notices the user moving or resizing the window (the browser tells nobody). */
+  private readBrowserBounds(): void {
+    if (this.pendingPushes > 0) return;
+    this.later("read bounds", async (page) => {
+      if (this.pendingPushes > 0) return;
+      const { session, windowId } = await this.windowSession(page);
+      const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
+        bounds: {
+          left?: number;
+          top?: number;
+          width?: number;
+          height?: number;
+          windowState?: string;
+        };
+      };
+      if (bounds.windowState !== "normal" || this.pendingPushes > 0 || this.destroyed) return;
+      const seen = {
+        x: bounds.left ?? this.bounds.x,
+        y: bounds.top ?? this.bounds.y,
+        width: bounds.width ?? this.bounds.width,
+        height: bounds.height ?? this.bounds.height,
+      };
+      const same = (a: Rect | null, b: Rect) =>
+        a !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+      if (same(this.browserBounds, seen)) return;
+      this.browserBounds = seen;
+      if (same(this.bounds, seen)) return;
+      const before = this.bounds;
+      this.bounds = seen;
+      if (before.x !== seen.x || before.y !== seen.y) this.emitter.emit("move");
+      if (before.width !== seen.width || before.height !== seen.height) this.emitter.emit("resize");
+    });
+  }
+
   private pushBounds(): void {
     const b = this.bounds;
+    this.pendingPushes++;
     this.later("setBounds", async (page) => {
+      try {
+        await this.sendBounds(page, b);
+        this.browserBounds = { ...b };
+      } finally {
+        this.pendingPushes--;
+      }
+    });
+  }
+
+  private async sendBounds(page: Page, b: Rect): Promise<void> {
+    {
       const { session, windowId } = await this.windowSession(page);
       await session.send("Browser.setWindowBounds", {
         windowId,
@@ -295,7 +349,7 @@ export class ChromiumWindow implements AppWindow {
           bounds: { windowState: "minimized" },
         });
       }
-    });
+    }
   }
 
   private applyState(state: "normal" | "minimized", front = false): void {
@@ -422,6 +476,7 @@ export class ChromiumWindow implements AppWindow {
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.boundsWatch) clearInterval(this.boundsWatch);
     this.visible = false;
     this.webContents.destroy();
     this.emitter.emit("closed");
