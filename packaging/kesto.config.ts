@@ -6,7 +6,7 @@ import { ATTENDEE_SDK_PACKAGE, PROJECT_ROOT, releaseConfig } from "./release-con
 
 const release = releaseConfig();
 const sdkDir = join(PROJECT_ROOT, "node_modules", ATTENDEE_SDK_PACKAGE);
-const assetsDir = join(PROJECT_ROOT, "src", "assets");
+const assetsDir = join(PROJECT_ROOT, "assets");
 
 export default {
   packagerConfig: release.packagerConfig,

@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ATTENDEE_SDK_PACKAGE } from "../src/platform/sdk/attendeeInfo.js";
 
 export type BuildOs = "darwin" | "win32" | "linux" | (string & {});
 export type BuildEnv = Record<string, string | undefined>;
@@ -19,12 +20,13 @@ export const MICROPHONE_USAGE =
 export const APPLE_EVENTS_USAGE = "Kesto needs automation access for system audio capture.";
 
 export const RECALL_SDK_PACKAGE = "@recall/desktop-sdk";
-export const ATTENDEE_SDK_PACKAGE = "@attendee/desktop-sdk";
+export { ATTENDEE_SDK_PACKAGE };
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const PROJECT_ROOT = dirname(here);
 export const ENTITLEMENTS_PATH = join(here, "entitlements.plist");
-export const ICON_PATH = "src/assets/logo";
+/** The program's logo; the tool adds the extension each system needs. */
+export const ICON_PATH = "assets/logo";
 
 /** Shipped beside the application by the dev flavour on macOS only. */
 export const DEV_EXTRA_RESOURCES = [
