@@ -8,6 +8,7 @@ import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildMainPage } from "./build-pages.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const at = (...p) => join(root, ...p);
@@ -39,20 +40,22 @@ export async function buildAll(outdir = at("dist")) {
   const pageEntries = readdirSync(at("src/pages"))
     .filter((f) => /^app\.ts$|\.page\.ts$/.test(f))
     .map((f) => at("src/pages", f));
-  await build({
-    ...common,
-    entryPoints: pageEntries,
-    outdir: join(outdir, "pages"),
-    platform: "browser",
-    format: "esm",
-    target: "chrome120",
-    loader: { ".woff": "file", ".woff2": "file" },
-  });
+  if (pageEntries.length > 0)
+    await build({
+      ...common,
+      entryPoints: pageEntries,
+      outdir: join(outdir, "pages"),
+      platform: "browser",
+      format: "esm",
+      target: "chrome120",
+      loader: { ".woff": "file", ".woff2": "file" },
+    });
   for (const f of readdirSync(at("src/pages")).filter(
     (f) => f.endsWith(".html") || f.endsWith(".css"),
   )) {
     cpSync(at("src/pages", f), join(outdir, "pages", f));
   }
+  await buildMainPage(outdir);
 
   const embedded = existsSync(at("src/embedded"))
     ? readdirSync(at("src/embedded"))

@@ -2,7 +2,7 @@
 // storage wrapper, the theme, the version and shortcut-status requests, the
 // system flags and forwarding to the shell element), then applies the theme.
 import type { ShortcutStatus } from "../shared/messages.js";
-import { channel } from "./channel.js";
+import { ipc } from "./ipc.js";
 import type { Kesto, ShellElement } from "./kesto-types.js";
 import { createStorage, type Invoke } from "./storage.js";
 import { createTheme } from "./theme.js";
@@ -12,7 +12,7 @@ const isMacOS = /Mac/.test(agent);
 const isLinux = /Linux/.test(agent) && !/Android/.test(agent);
 
 const invoke: Invoke = (name, ...args) => {
-  const bridge = channel();
+  const bridge = ipc();
   if (!bridge) return Promise.reject(new Error("Kesto desktop host is not available"));
   return (bridge.invoke as (n: string, ...a: unknown[]) => Promise<unknown>)(name, ...args);
 };
@@ -21,7 +21,8 @@ const storage = createStorage(invoke);
 
 const theme = createTheme({
   setVariable: (name, value) => document.documentElement.style.setProperty(name, value),
-  getPreferences: () => storage.getPreferences(),
+  // Without the host there is nothing to read: the default theme applies.
+  getPreferences: () => (ipc() ? storage.getPreferences() : Promise.resolve({})),
   updatePreference: (key, value) => storage.updatePreference(key, value),
 });
 

@@ -272,7 +272,8 @@ export interface ThemeApi {
   applyBackgrounds(color: string, alpha?: number): void;
   apply(name: string, alpha?: number): void;
   load(): Promise<string>;
-  save(name: string): Promise<void>;
+  /** Stores the theme, then applies it; answers the write's reply. */
+  save(name: string): Promise<unknown>;
 }
 
 /** The preference's theme and transparency as `load` reads them. */
@@ -320,8 +321,9 @@ export function createTheme(deps: ThemeDeps): ThemeApi {
       return appearance.theme;
     },
     async save(name: string) {
-      await deps.updatePreference("theme", name);
+      const reply = await deps.updatePreference("theme", name);
       api.apply(name, DEFAULT_ALPHA);
+      return reply;
     },
   };
   return api;

@@ -1,8 +1,8 @@
 // Asks the background side to give the main window its docked size again.
-import { channel } from "./channel.js";
+import { ipc } from "./ipc.js";
 
 export async function resizeLayout(): Promise<void> {
-  const bridge = channel();
+  const bridge = ipc();
   if (!bridge) return;
   try {
     const reply = await bridge.invoke("update-sizes");

@@ -1,0 +1,711 @@
+// The application shell of the main window: start-up routing, the current view,
+// the sign-in state with the session-expired banner, the header, the start-up
+// appearance, sign-out and quit. The recording and watch sessions plug in
+// through `installSessions` (their own module).
+import { LitElement, css, html, nothing, type PropertyValues } from "lit";
+import { ipc } from "../../pages/ipc.js";
+import { kestoGlobals } from "../../pages/kesto-types.js";
+import { getTheme } from "../../pages/theme.js";
+import type {
+  AuthAccount,
+  AutoStopNotice,
+  DetectedMeeting,
+  LiveMeetingState,
+  LiveMeetingSummary,
+  MeetingContext,
+  PageAuthRecord,
+} from "../../shared/messages.js";
+import { CustomizeView } from "../views/customize-view.js";
+import { HelpView } from "../views/help-view.js";
+import { LoginView } from "../views/login-view.js";
+import { OnboardingView } from "../views/onboarding-view.js";
+import { AppHeader } from "./app-header.js";
+
+export type ShellView =
+  "loading" | "login" | "onboarding" | "main" | "customize" | "help" | "assistant";
+
+export type UploadState = "idle" | "uploading" | "done" | "error";
+
+export type ShellUser = Record<string, unknown> & { email?: string; name?: string };
+
+/**
+ * What the recording and watch sessions add to the shell. The sessions module
+ * installs a factory; the shell makes one controller per element and routes the
+ * session entry points and the engine's events to it.
+ */
+export interface ShellSessions {
+  handleStart(meetingContext: MeetingContext | null): Promise<void>;
+  handleStopMeeting(): Promise<void>;
+  handleOpenLiveCoaching(meeting: LiveMeetingSummary): void;
+  handleSendText?(message: string): Promise<void>;
+  onAutoStop(notice: AutoStopNotice): void | Promise<void>;
+  onLiveMeetingChanged(state: LiveMeetingState): void;
+  /** The live assistant's element with its properties and event handlers. */
+  renderAssistant(): unknown;
+  /** Called when the shell leaves the page: drop whatever the sessions installed. */
+  disconnect?(): void;
+}
+
+let sessionsFactory: ((shell: KestoApp) => ShellSessions) | null = null;
+
+export function installSessions(factory: (shell: KestoApp) => ShellSessions): void {
+  sessionsFactory = factory;
+}
+
+function define(name: string, element: CustomElementConstructor): void {
+  if (!customElements.get(name)) customElements.define(name, element);
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export class KestoApp extends LitElement {
+  static override properties = {
+    currentView: { type: String },
+    statusText: { type: String },
+    startTime: { type: Number },
+    isRecording: { type: Boolean },
+    selectedProfile: { type: String },
+    responses: { attribute: false },
+    currentResponseIndex: { type: Number },
+    _awaitingNewResponse: { state: true },
+    isAuthenticated: { type: Boolean },
+    currentUser: { attribute: false },
+    currentAccount: { attribute: false },
+    currentMeetingContext: { attribute: false },
+    _authLoading: { state: true },
+    _storageLoaded: { state: true },
+    _storageError: { state: true },
+    _sessionExpired: { state: true },
+    _reloggingIn: { state: true },
+    _watchMeeting: { state: true },
+    _shellError: { state: true },
+  };
+
+  declare currentView: ShellView | (string & {});
+  declare statusText: string;
+  declare startTime: number | null;
+  declare isRecording: boolean;
+  declare selectedProfile: string;
+  declare responses: unknown[];
+  declare currentResponseIndex: number;
+  declare _awaitingNewResponse: boolean;
+  declare isAuthenticated: boolean;
+  declare currentUser: ShellUser | null;
+  declare currentAccount: AuthAccount | null;
+  declare currentMeetingContext: MeetingContext | null;
+  declare _authLoading: boolean;
+  declare _storageLoaded: boolean;
+  /** The start-up storage read failed outright: the error screen with Retry and Quit shows. */
+  declare _storageError: string;
+  declare _sessionExpired: boolean;
+  declare _reloggingIn: boolean;
+  declare _watchMeeting: LiveMeetingSummary | null;
+  /** A failure the user must see (a sign-out that did not complete). */
+  declare _shellError: string;
+
+  // Plain fields of the recording sessions; whoever changes them asks for a render.
+  _uploadState?: UploadState;
+  _currentSessionId?: string;
+  _fullTranscript = "";
+
+  _sessions: ShellSessions | null;
+  /** Completes when the start-up has ended (tests and the sessions wait on it). */
+  readonly ready: Promise<void>;
+  private _removers: Array<() => void> = [];
+
+  static override styles = css`
+    :host {
+      display: block;
+      width: 100%;
+      height: 100%;
+      font-family:
+        Inter,
+        system-ui,
+        -apple-system,
+        "Segoe UI",
+        Roboto,
+        sans-serif;
+      color: var(--text-color);
+    }
+    .app {
+      display: flex;
+      flex-direction: column;
+      width: 100%;
+      height: 100%;
+      background: var(--bg-primary);
+      overflow: hidden;
+    }
+    .view-area {
+      flex: 1;
+      min-height: 0;
+      overflow-x: hidden;
+      overflow-y: auto;
+      background: var(--main-content-background);
+    }
+    .view-area.transparent {
+      background: transparent;
+    }
+    .view-area.fixed {
+      overflow: hidden;
+    }
+    .loading {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      gap: 12px;
+      height: 100%;
+      color: var(--text-secondary);
+      font-size: 14px;
+    }
+    .loading .symbol {
+      font-size: 32px;
+    }
+    .banner,
+    .shell-error {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      gap: 10px;
+      padding: 8px 12px;
+      background: rgba(241, 76, 76, 0.16);
+      border-bottom: 1px solid rgba(241, 76, 76, 0.4);
+      color: var(--text-color);
+      font-size: 12px;
+      line-height: 1.4;
+    }
+    .banner button,
+    .shell-error button,
+    .startup-error button {
+      flex: none;
+      padding: 5px 10px;
+      border: 1px solid rgba(241, 76, 76, 0.6);
+      border-radius: 6px;
+      background: #f14c4c;
+      color: #ffffff;
+      font: inherit;
+      font-weight: 600;
+      cursor: pointer;
+    }
+    .banner button:disabled {
+      opacity: 0.7;
+      cursor: default;
+    }
+    .shell-error button {
+      background: transparent;
+      color: var(--text-color);
+    }
+    .startup-error {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      gap: 12px;
+      height: 100%;
+      padding: 24px;
+      box-sizing: border-box;
+      text-align: center;
+      color: var(--text-secondary);
+      font-size: 13px;
+    }
+    .startup-error .title {
+      color: var(--text-color);
+      font-size: 15px;
+      font-weight: 600;
+    }
+    .startup-error .buttons {
+      display: flex;
+      gap: 8px;
+    }
+    .startup-error button.secondary {
+      background: transparent;
+      color: var(--text-color);
+      border-color: var(--border-color);
+    }
+    .unknown,
+    .pending {
+      padding: 24px;
+      color: var(--text-secondary);
+      font-size: 13px;
+    }
+  `;
+
+  constructor() {
+    super();
+    this.currentView = "loading";
+    this.statusText = "";
+    this.startTime = null;
+    this.isRecording = false;
+    this.selectedProfile = "interview";
+    this.responses = [];
+    this.currentResponseIndex = -1;
+    this._awaitingNewResponse = false;
+    this.isAuthenticated = false;
+    this.currentUser = null;
+    this.currentAccount = null;
+    this.currentMeetingContext = null;
+    this._authLoading = true;
+    this._storageLoaded = false;
+    this._storageError = "";
+    this._sessionExpired = false;
+    this._reloggingIn = false;
+    this._watchMeeting = null;
+    this._shellError = "";
+    this._sessions = sessionsFactory ? sessionsFactory(this) : null;
+    this.ready = this._initializeApp();
+  }
+
+  // --- attachment and the background side's events ----------------------------------
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    const bridge = ipc();
+    if (!bridge) return;
+    this._removers = [
+      bridge.on("auth:state-changed", (record) => this.handleAuthStateChanged(record)),
+      bridge.on("auth:session-expired", () => {
+        this._sessionExpired = true;
+        this.isAuthenticated = false;
+      }),
+      bridge.on("meeting-detected", (meeting: DetectedMeeting) => {
+        console.log(
+          `🔔 meeting-detected (isRecording=${this.isRecording}):`,
+          meeting?.sourceId,
+          meeting?.platform,
+        );
+      }),
+      bridge.on("recording-auto-stopped", (notice) => {
+        void this._sessions?.onAutoStop(notice);
+      }),
+      bridge.on("live-meeting-changed", (state) => this._sessions?.onLiveMeetingChanged(state)),
+    ];
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    for (const remove of this._removers) remove();
+    this._removers = [];
+    this._sessions?.disconnect?.();
+  }
+
+  // --- start-up ------------------------------------------------------------------------
+
+  async _initializeApp(): Promise<void> {
+    try {
+      await this._checkAuth();
+      await this._loadFromStorage();
+    } catch (error) {
+      console.error("Error initializing app:", error);
+      this._authLoading = false;
+      this._storageLoaded = true;
+    }
+  }
+
+  async _checkAuth(): Promise<void> {
+    const bridge = ipc();
+    try {
+      if (!bridge) {
+        this.isAuthenticated = false;
+        console.log("🔐 User not authenticated");
+        return;
+      }
+      const check = await bridge.invoke("auth:is-authenticated");
+      const signedIn = !!check && check.success === true && check.data === true;
+      if (signedIn) {
+        const user = await bridge.invoke("auth:get-user");
+        if (user && user.success) {
+          this.currentUser = (user.data as ShellUser | null) ?? null;
+          console.log("✅ User authenticated:", this.currentUser?.email);
+        }
+        const record = await bridge.invoke("auth:get-state");
+        if (record && record.success && record.data) {
+          this.currentAccount = record.data.account ?? null;
+          if (record.data.backendUser) {
+            // The service's fields win where both name one (email), even when empty.
+            this.currentUser = { ...(this.currentUser ?? {}), ...record.data.backendUser };
+          }
+          console.log("🏢 Account:", record.data.account?.name);
+        }
+      } else {
+        console.log("🔐 User not authenticated");
+      }
+      this.isAuthenticated = signedIn;
+    } catch (error) {
+      console.error("Error checking auth:", error);
+      this.isAuthenticated = false;
+      this.currentUser = null;
+      this.currentAccount = null;
+    } finally {
+      this._authLoading = false;
+    }
+  }
+
+  async _loadFromStorage(): Promise<void> {
+    try {
+      const globals = kestoGlobals();
+      let config: Record<string, unknown> = {};
+      let prefs: Record<string, unknown> = {};
+      if (ipc() && globals) {
+        [config, prefs] = await Promise.all([
+          globals.storage.getConfig(),
+          globals.storage.getPreferences(),
+        ]);
+      }
+      const view: ShellView = !this.isAuthenticated
+        ? "login"
+        : config?.onboarded === true
+          ? "main"
+          : "onboarding";
+      const theme = typeof prefs?.theme === "string" && prefs.theme ? prefs.theme : "dark";
+      const color =
+        typeof prefs?.backgroundColor === "string" && prefs.backgroundColor
+          ? prefs.backgroundColor
+          : getTheme(theme).background;
+      const alpha =
+        typeof prefs?.backgroundTransparency === "number" ? prefs.backgroundTransparency : 0.8;
+      this.applyBackgroundAppearance(color, alpha);
+      const profile = prefs?.selectedProfile;
+      this.selectedProfile = typeof profile === "string" && profile ? profile : "interview";
+      this._storageError = "";
+      this.currentView = view;
+    } catch (error) {
+      console.error("Error loading from storage:", error);
+      // Left at "loading", nothing on screen would lead on: offer Retry and Quit.
+      this._storageError = errorMessage(error);
+    } finally {
+      this._storageLoaded = true;
+    }
+  }
+
+  async _retryStartup(): Promise<void> {
+    this._storageError = "";
+    this._authLoading = true;
+    this._storageLoaded = false;
+    await this._initializeApp();
+  }
+
+  applyBackgroundAppearance(backgroundColor: string, alpha: number): void {
+    kestoGlobals()?.theme.applyBackgrounds(backgroundColor, alpha);
+  }
+
+  // --- view changes ---------------------------------------------------------------------
+
+  protected override updated(changed: PropertyValues<this>): void {
+    if (changed.has("currentView")) {
+      ipc()?.send("view-changed", this.currentView);
+      if (this.currentView !== "assistant" && this._watchMeeting) this._watchMeeting = null;
+    }
+  }
+
+  // --- sign-in state ----------------------------------------------------------------------
+
+  handleAuthStateChanged(authData: Partial<PageAuthRecord> | null | undefined): void {
+    this.isAuthenticated = authData?.isAuthenticated === true;
+    this.currentUser = (authData?.user as ShellUser | null | undefined) ?? null;
+    if (this.isAuthenticated) {
+      this._sessionExpired = false;
+    } else if (this.currentView !== "login") {
+      this.currentView = "login";
+    }
+  }
+
+  async handleReloginClick(): Promise<void> {
+    if (this._reloggingIn) return;
+    const bridge = ipc();
+    if (!bridge) return;
+    this._reloggingIn = true;
+    try {
+      const reply = await bridge.invoke("auth:login");
+      if (reply && reply.success) {
+        this._sessionExpired = false;
+        this.isAuthenticated = true;
+        if (reply.data?.user) this.currentUser = reply.data.user as unknown as ShellUser;
+      }
+    } catch (error) {
+      console.error("Re-login failed:", error);
+    } finally {
+      this._reloggingIn = false;
+    }
+  }
+
+  async handleLoginSuccess(authData: Partial<PageAuthRecord> | null | undefined): Promise<void> {
+    this.isAuthenticated = true;
+    this.currentUser = (authData?.user as ShellUser | null | undefined) ?? null;
+    this._sessionExpired = false;
+    this._shellError = "";
+    let config: Record<string, unknown> = {};
+    try {
+      const globals = kestoGlobals();
+      if (globals && ipc()) config = await globals.storage.getConfig();
+    } catch (error) {
+      console.error("Error loading from storage:", error);
+    }
+    this.currentView = config?.onboarded === true ? "main" : "onboarding";
+  }
+
+  async handleLogout(): Promise<void> {
+    const bridge = ipc();
+    if (bridge) {
+      try {
+        const reply = await bridge.invoke("auth:logout");
+        if (reply && !reply.success) {
+          console.error("Logout failed:", reply.error);
+          // Only a sign-in that really ended may show the sign-in view.
+          let stillSignedIn = true;
+          try {
+            const check = await bridge.invoke("auth:is-authenticated");
+            stillSignedIn = !!check && check.success === true && check.data === true;
+          } catch {
+            stillSignedIn = true;
+          }
+          this._shellError = `Sign-out did not complete: ${reply.error || "unknown error"}`;
+          if (stillSignedIn) return;
+        }
+      } catch (error) {
+        console.error("Logout error:", error);
+        this._shellError = `Sign-out did not complete: ${errorMessage(error)}`;
+        return;
+      }
+    }
+    this.isAuthenticated = false;
+    this.currentUser = null;
+    this.currentView = "login";
+  }
+
+  // --- navigation ---------------------------------------------------------------------------
+
+  handleCustomizeClick(): void {
+    this.currentView = "customize";
+  }
+
+  handleHelpClick(): void {
+    this.currentView = "help";
+  }
+
+  handleBackClick(): void {
+    this.currentView = "main";
+  }
+
+  handleOnboardingComplete(): void {
+    this.currentView = "main";
+  }
+
+  async handleClose(): Promise<void> {
+    if (this.currentView === "customize" || this.currentView === "help") {
+      this.currentView = "main";
+      return;
+    }
+    if (this.currentView === "assistant") {
+      await this.handleStopMeeting();
+      return;
+    }
+    await this._quit();
+  }
+
+  private async _quit(): Promise<void> {
+    try {
+      await ipc()?.invoke("quit-application");
+    } catch (error) {
+      console.error("Error quitting:", error);
+    }
+  }
+
+  async handleExternalLinkClick(url: string): Promise<void> {
+    try {
+      await ipc()?.invoke("open-external", url);
+    } catch (error) {
+      console.error("Error opening link:", error);
+    }
+  }
+
+  async handleProfileChange(profile: string): Promise<void> {
+    this.selectedProfile = profile;
+    try {
+      if (ipc()) await kestoGlobals()?.storage.updatePreference("selectedProfile", profile);
+    } catch (error) {
+      console.error("Error saving profile:", error);
+    }
+  }
+
+  // --- recording and watch sessions (their module does the work) ---------------------------
+
+  async handleStart(meetingContext: MeetingContext | null = null): Promise<void> {
+    if (this._sessions) return this._sessions.handleStart(meetingContext);
+    console.warn("Recording sessions are not available in this build");
+  }
+
+  async handleStopMeeting(): Promise<void> {
+    if (this._sessions) return this._sessions.handleStopMeeting();
+    this.currentView = "main";
+  }
+
+  handleOpenLiveCoaching(meeting: LiveMeetingSummary): void {
+    if (this._sessions) this._sessions.handleOpenLiveCoaching(meeting);
+  }
+
+  async handleSendText(message: string): Promise<void> {
+    await this._sessions?.handleSendText?.(message);
+  }
+
+  // --- status and responses -------------------------------------------------------------------
+
+  setStatus(text: string): void {
+    this.statusText = text;
+  }
+
+  addNewResponse(response: unknown): void {
+    this.responses = [...this.responses, response];
+    this.currentResponseIndex = this.responses.length - 1;
+    this._awaitingNewResponse = false;
+    this.requestUpdate();
+  }
+
+  updateCurrentResponse(response: unknown): void {
+    if (this.responses.length === 0) {
+      this.addNewResponse(response);
+      return;
+    }
+    this.responses = [...this.responses.slice(0, -1), response];
+    this.requestUpdate();
+  }
+
+  // --- rendering ------------------------------------------------------------------------------
+
+  private get _showsLoading(): boolean {
+    return this._authLoading || !this._storageLoaded;
+  }
+
+  private _renderHome() {
+    // The home view's element comes with the sessions; until it is defined a placeholder holds its place.
+    if (!customElements.get("main-view")) return html`<div class="pending">Home</div>`;
+    return html`<main-view
+      .onStart=${(context: MeetingContext) => this.handleStart(context)}
+      .onOpenLiveCoaching=${(meeting: LiveMeetingSummary) => this.handleOpenLiveCoaching(meeting)}
+      .currentUser=${this.currentUser}
+      .account=${this.currentAccount}
+    ></main-view>`;
+  }
+
+  renderCurrentView() {
+    if (this._showsLoading) {
+      return html`<div class="loading">
+        <div class="symbol">🔐</div>
+        <div>Loading Kesto...</div>
+      </div>`;
+    }
+    switch (this.currentView) {
+      case "login":
+        return html`<login-view
+          .onLoginSuccess=${(record: PageAuthRecord) => this.handleLoginSuccess(record)}
+        ></login-view>`;
+      case "onboarding":
+        return html`<onboarding-view
+          .onComplete=${() => this.handleOnboardingComplete()}
+          .onClose=${() => this.handleClose()}
+          .currentUser=${this.currentUser}
+        ></onboarding-view>`;
+      case "main":
+        return this._renderHome();
+      case "customize":
+        return html`<customize-view
+          .selectedProfile=${this.selectedProfile}
+          .onProfileChange=${(profile: string) => this.handleProfileChange(profile)}
+        ></customize-view>`;
+      case "help":
+        return html`<help-view
+          .onExternalLinkClick=${(url: string) => this.handleExternalLinkClick(url)}
+        ></help-view>`;
+      case "assistant":
+        return this._sessions
+          ? this._sessions.renderAssistant()
+          : html`<div class="pending">Live assistant</div>`;
+      case "loading":
+        if (this._storageError) return this._renderStartupError();
+        return html`<div class="unknown">Unknown view: ${this.currentView}</div>`;
+      default:
+        return html`<div class="unknown">Unknown view: ${this.currentView}</div>`;
+    }
+  }
+
+  private _renderStartupError() {
+    return html`<div class="startup-error" role="alert">
+      <div class="title">Kesto could not read its settings</div>
+      <div>${this._storageError}</div>
+      <div class="buttons">
+        <button class="retry-button" @click=${() => this._retryStartup()}>Retry</button>
+        <button class="secondary quit-button" @click=${() => this._quit()}>Quit</button>
+      </div>
+    </div>`;
+  }
+
+  override render() {
+    const loading = this._showsLoading;
+    const view = this.currentView;
+    const chrome = !loading && view !== "loading";
+    const showHeader = chrome && view !== "login" && view !== "onboarding";
+    const showBanner = chrome && this._sessionExpired && view !== "login";
+    const transparent = !loading && (view === "login" || view === "onboarding");
+    const fixed = view === "assistant" || view === "onboarding";
+    return html`<div class="app">
+      ${
+        showBanner
+          ? html`<div class="banner" role="alert">
+              <span
+                >Your session expired. Sign in again to keep syncing your calendar and todos.</span
+              >
+              <button
+                class="relogin-button"
+                ?disabled=${this._reloggingIn}
+                @click=${() => this.handleReloginClick()}
+              >
+                ${this._reloggingIn ? "Signing in…" : "Sign in again"}
+              </button>
+            </div>`
+          : nothing
+      }
+      ${
+        chrome && this._shellError
+          ? html`<div class="shell-error" role="alert">
+              <span>${this._shellError}</span>
+              <button class="dismiss-button" @click=${() => (this._shellError = "")}>
+                Dismiss
+              </button>
+            </div>`
+          : nothing
+      }
+      ${
+        showHeader
+          ? html`<app-header
+              .currentView=${view}
+              .statusText=${this.statusText}
+              .startTime=${this.startTime}
+              .currentUser=${this.currentUser}
+              .onCustomizeClick=${() => this.handleCustomizeClick()}
+              .onHelpClick=${() => this.handleHelpClick()}
+              .onCloseClick=${() => this.handleClose()}
+              .onBackClick=${() => this.handleBackClick()}
+              .onLogoutClick=${() => this.handleLogout()}
+            ></app-header>`
+          : nothing
+      }
+      <main class="view-area ${transparent ? "transparent" : ""} ${fixed ? "fixed" : ""}">
+        ${this.renderCurrentView()}
+      </main>
+    </div>`;
+  }
+}
+
+// Registration order: header, home, settings, help, live assistant, onboarding,
+// sign-in, then the shell. The home view ("main-view") and the live assistant
+// ("assistant-view") come with the sessions module and register in their slots.
+define("app-header", AppHeader);
+// home view: define("main-view", MainView);
+define("customize-view", CustomizeView);
+define("help-view", HelpView);
+// live assistant: define("assistant-view", AssistantView);
+define("onboarding-view", OnboardingView);
+define("login-view", LoginView);
+define("kesto-app", KestoApp);

@@ -1,0 +1,150 @@
+// Chords of the window-move shortcuts: defaults, capture from a key press, the
+// caret warning and the per-row registration labels.
+import type { KeybindSet, ShortcutStatus } from "../../shared/messages.js";
+
+export const MOVE_ACTIONS = [
+  { key: "moveUp", name: "Move Window Up", description: "Move the application window up" },
+  { key: "moveDown", name: "Move Window Down", description: "Move the application window down" },
+  { key: "moveLeft", name: "Move Window Left", description: "Move the application window left" },
+  {
+    key: "moveRight",
+    name: "Move Window Right",
+    description: "Move the application window right",
+  },
+] as const;
+
+export type MoveAction = (typeof MOVE_ACTIONS)[number]["key"];
+
+/** The movement chords, the same on every system. */
+export const MOVE_DEFAULTS: Readonly<Record<MoveAction, string>> = {
+  moveUp: "Ctrl+Alt+Up",
+  moveDown: "Ctrl+Alt+Down",
+  moveLeft: "Ctrl+Alt+Left",
+  moveRight: "Ctrl+Alt+Right",
+};
+
+/** The settings view's full default set: the movement chords and nextStep. */
+export function defaultKeybinds(isMac: boolean): KeybindSet {
+  return { ...MOVE_DEFAULTS, nextStep: isMac ? "Cmd+Enter" : "Ctrl+Enter" };
+}
+
+/** The defaults overlaid with every entry of a stored set (stored chords win). */
+export function mergeKeybinds(defaults: KeybindSet, stored: unknown): KeybindSet {
+  const merged: KeybindSet = { ...defaults };
+  if (stored && typeof stored === "object") {
+    for (const [action, chord] of Object.entries(stored as Record<string, unknown>)) {
+      if (typeof chord === "string") merged[action] = chord;
+    }
+  }
+  return merged;
+}
+
+export interface KeyPress {
+  key: string;
+  code: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+}
+
+const MODIFIER_KEYS = new Set(["Control", "Meta", "Alt", "Shift", "AltGraph", "OS"]);
+
+const NAMED_CODES: Record<string, string> = {
+  ArrowUp: "Up",
+  ArrowDown: "Down",
+  ArrowLeft: "Left",
+  ArrowRight: "Right",
+  Enter: "Enter",
+  NumpadEnter: "Enter",
+  Space: "Space",
+  Backslash: "\\",
+};
+
+/** The key's name by the physical key: a letter or digit never depends on the layout's output. */
+export function keyName(press: KeyPress): string {
+  const named = NAMED_CODES[press.code];
+  if (named) return named;
+  if (press.key === "Enter") return "Enter";
+  const letter = /^Key([A-Z])$/.exec(press.code);
+  if (letter) return letter[1]!;
+  const digit = /^Digit([0-9])$/.exec(press.code);
+  if (digit) return digit[1]!;
+  if ([...press.key].length === 1) return press.key.toUpperCase();
+  return press.key;
+}
+
+export function modifiersOf(press: KeyPress): string[] {
+  const held: string[] = [];
+  if (press.ctrlKey) held.push("Ctrl");
+  if (press.metaKey) held.push("Cmd");
+  if (press.altKey) held.push("Alt");
+  if (press.shiftKey) held.push("Shift");
+  return held;
+}
+
+export type Capture =
+  | { kind: "ignore" }
+  | { kind: "refused"; chord: string; message: string }
+  | { kind: "chord"; chord: string };
+
+function sameChord(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+/**
+ * The chord of a key press in the field of `action`. A chord needs Ctrl, Cmd or
+ * Alt (a bare key or Shift+key would be taken from every other program), and it
+ * may not be one that another action holds.
+ */
+export function captureChord(press: KeyPress, action: string, keybinds: KeybindSet): Capture {
+  if (MODIFIER_KEYS.has(press.key)) return { kind: "ignore" };
+  const modifiers = modifiersOf(press);
+  const chord = [...modifiers, keyName(press)].join("+");
+  if (!modifiers.some((m) => m !== "Shift")) {
+    return {
+      kind: "refused",
+      chord,
+      message: `${chord} needs Ctrl, Alt or Cmd — without one Kesto would take the key from every other app.`,
+    };
+  }
+  for (const [other, held] of Object.entries(keybinds)) {
+    if (other !== action && typeof held === "string" && sameChord(held, chord)) {
+      const owner = MOVE_ACTIONS.find((a) => a.key === other)?.name ?? other;
+      return { kind: "refused", chord, message: `${chord} is already used by "${owner}".` };
+    }
+  }
+  return { kind: "chord", chord };
+}
+
+/** The warning for chords that move the text caret in other programs, or "". */
+export function describeCaretChord(chord: string, isMac: boolean): string {
+  const parts = chord.split("+");
+  const key = parts[parts.length - 1]!;
+  const modifiers = new Set(parts.slice(0, -1));
+  if (!["Up", "Down", "Left", "Right"].includes(key)) return "";
+  const ctrl = modifiers.has("Ctrl");
+  const alt = modifiers.has("Alt");
+  const cmd = modifiers.has("Cmd");
+  const warns = isMac ? (alt || cmd || ctrl) && !(ctrl && alt) : ctrl && !alt;
+  if (!warns) return "";
+  return `${chord} moves the caret in other apps — while Kesto runs, Kesto takes this combination from all of them.`;
+}
+
+const STATUS_LABELS: Record<string, string> = {
+  active: "Active",
+  taken: "Already used by another app — Kesto cannot take it",
+  invalid: "Not a combination macOS accepts",
+};
+
+/** The row's label, or "" (none while the status is unknown or the shortcuts are off). */
+export function statusLabel(status: ShortcutStatus | null | undefined, action: string): string {
+  if (!status || !status.enabled) return "";
+  const state = (status.actions as Record<string, string | undefined>)[action];
+  return (state && STATUS_LABELS[state]) || "";
+}
+
+/** "Ctrl+Alt+Up" → ["Ctrl", "Alt", "Up"]. */
+export function formatKeybind(chord: string): string[] {
+  return chord.split("+");
+}
