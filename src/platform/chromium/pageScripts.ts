@@ -65,6 +65,8 @@ export function embeddedInitScript(
 ): string {
   return `(() => {
   if (window.top === window || window.name !== ${JSON.stringify(EMBEDDED_NAME_PREFIX + partition)}) return;
+  // Error pages of a failed or blocked navigation are not the embedded page.
+  if (location.protocol !== "http:" && location.protocol !== "https:") return;
   const kestoHost = Object.freeze({
     sendSync: (channel, ...args) => {
       const xhr = new XMLHttpRequest();

@@ -85,7 +85,12 @@ export class ChromiumWebContents implements WebContents {
   readonly embedded: ChromiumEmbeddedPage[] = [];
   page: Page | null = null;
   destroyed = false;
-  constructor(readonly id: number) {}
+  /** The page once the browser opened it; set by the window. */
+  pageReady: Promise<Page> = Promise.reject(new Error("no page"));
+
+  constructor(readonly id: number) {
+    this.pageReady.catch(() => {});
+  }
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -109,8 +114,9 @@ export class ChromiumWebContents implements WebContents {
       });
   }
   async executeJavaScript(code: string): Promise<unknown> {
-    if (this.destroyed || !this.page) throw new Error("Object has been destroyed");
-    return await this.page.mainFrame().evaluate(code);
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    const page = await this.pageReady;
+    return await page.mainFrame().evaluate(code);
   }
   on(event: string, listener: Listener): Disposable {
     return this.emitter.on(event, listener);
@@ -235,6 +241,7 @@ export class ChromiumWindow implements AppWindow {
     this.bounds = { ...options.bounds };
     this.visible = options.show !== false;
     this.ready = driver.openPage(this);
+    this.webContents.pageReady = this.ready;
     this.ready.then(
       (page) => {
         page.on("close", () => this.markClosed());
