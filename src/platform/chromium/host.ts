@@ -416,7 +416,7 @@ export class ChromiumHost implements Platform {
         args: [
           ...QUIET_FLAGS,
           "--app=data:text/html,",
-          "--disable-features=Translate,MediaRouter",
+          "--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests",
           // Headless browsers report an 800x600 screen unless given one.
           ...(this.headless
             ? [`--screen-info=${this.env.KESTO_SCREEN_INFO || HEADLESS_SCREEN}`]
