@@ -626,18 +626,23 @@ export async function performLogin(): Promise<AuthRecord> {
     const expiresAt = tokens.expires_in === null ? null : now + tokens.expires_in * 1000;
     epoch = ++authEpoch;
     refreshInFlight = null;
-    const stored = d.storage.setAuth({
-      isAuthenticated: true,
-      user: { email: info.email, name: info.name, picture: info.picture, sub: info.sub },
-      accessToken: tokens.access_token,
-      idToken: tokens.id_token,
-      refreshToken: tokens.refresh_token,
-      expiresAt,
-      backendUser: null,
-      account: null,
-    });
-    record = stored ? d.storage.getAuth() : SIGNED_OUT;
-    if (!stored || record.accessToken !== tokens.access_token) {
+    let readBack: AuthRecord | null = null;
+    try {
+      const stored = d.storage.setAuth({
+        isAuthenticated: true,
+        user: { email: info.email, name: info.name, picture: info.picture, sub: info.sub },
+        accessToken: tokens.access_token,
+        idToken: tokens.id_token,
+        refreshToken: tokens.refresh_token,
+        expiresAt,
+        backendUser: null,
+        account: null,
+      });
+      if (stored) readBack = d.storage.getAuth();
+    } catch {
+      readBack = null;
+    }
+    if (!readBack || readBack.accessToken !== tokens.access_token) {
       // Never leave a signed-in record behind whose tokens are not in the store.
       try {
         d.storage.setAuth({ ...SIGNED_OUT });
@@ -646,6 +651,7 @@ export async function performLogin(): Promise<AuthRecord> {
       }
       throw new Error("Could not save the sign-in: the system credential store is not available");
     }
+    record = readBack;
   } catch (err) {
     console.error("❌ Login failed:", err);
     // A sign-in replaced by a newer one leaves the window to that one.

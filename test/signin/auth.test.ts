@@ -302,14 +302,19 @@ describe("sign-in", () => {
     await expect(second).resolves.toMatchObject({ isAuthenticated: true });
   });
 
-  it("fails clearly and stays signed out when the credential store refuses the tokens", async () => {
-    const t = wireAuth(idp);
-    t.storage.failWrites = true;
-    await expect(performLogin()).rejects.toThrow(
-      "Could not save the sign-in: the system credential store is not available",
-    );
-    expect(t.storage.record.isAuthenticated).toBe(false);
-  });
+  it.each(["failWrites", "failReads"] as const)(
+    "fails clearly and stays signed out when the credential store fails (%s)",
+    async (failure) => {
+      const t = wireAuth(idp);
+      t.storage[failure] = true;
+      await expect(performLogin()).rejects.toThrow(
+        "Could not save the sign-in: the system credential store is not available",
+      );
+      t.storage.failReads = false;
+      expect(t.storage.record.isAuthenticated).toBe(false);
+      expect(t.storage.record.accessToken).toBeNull();
+    },
+  );
 });
 
 describe("fresh tokens", () => {

@@ -10,7 +10,11 @@ export function memoryStorage(initial: Partial<AuthRecord> = {}) {
   let record: AuthRecord = { ...SIGNED_OUT, ...initial };
   return {
     failWrites: false,
-    getAuth: () => structuredClone(record),
+    failReads: false,
+    getAuth() {
+      if (this.failReads) throw new Error("The keyring is locked");
+      return structuredClone(record);
+    },
     setAuth(partial: Partial<AuthRecord>) {
       if (this.failWrites) return false;
       record = { ...record, ...partial };
