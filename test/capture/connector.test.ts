@@ -545,6 +545,26 @@ describe("connector: re-upload", () => {
     expect(t.services.storage.objects.has("/uploads/mtg-9/recording.mp4")).toBe(true);
   });
 
+  it("streams a large video from disk intact", async () => {
+    const t = await setup();
+    const dir = await archiveWith(t, []);
+    const big = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < big.length; i += 4096) big[i] = i % 251;
+    writeFileSync(join(dir, "recording.mp4"), big);
+    expect(await t.connector.reupload({ archiveDir: dir, meetingId: "mtg-9" })).toEqual({
+      uploaded: true,
+      errors: [],
+    });
+    const put = t.services.storage.requests("PUT", "/uploads/mtg-9/recording.mp4")[0];
+    expect(put.headers["content-length"]).toBe(String(big.length));
+    expect(t.services.storage.objects.get("/uploads/mtg-9/recording.mp4")!.body.equals(big)).toBe(
+      true,
+    );
+    expect(t.log.has("log", "[KestoConnector] Re-uploading MP4 (3.0MB) for meeting mtg-9")).toBe(
+      true,
+    );
+  });
+
   it.each([
     ["no token", null, ["recording.wav"], "mtg-9", { uploaded: false, errors: ["no auth token"] }],
     ["a folder without media", "access-token-1", [], "mtg-9", { uploaded: false, errors: [] }],
