@@ -63,6 +63,8 @@ import {
   embeddedInitScript,
   windowInitScript,
 } from "./pageScripts.js";
+import { externalOpenerFor } from "./external.js";
+import { InertUpdateInstaller } from "./updater.js";
 import { ChromiumWebContents, ChromiumWindow, type WindowDriver } from "./windows.js";
 import {
   ChromiumScreen,
@@ -337,7 +339,7 @@ export class ChromiumHost implements Platform {
     this.shortcuts = new ChromiumShortcuts(this.os);
 
     this.shell = {
-      openExternal: async () => notAvailable("shell.openExternal"),
+      openExternal: externalOpenerFor(this.env, this.os),
       openPath: async () => notAvailable("shell.openPath"),
     };
 
@@ -355,12 +357,8 @@ export class ChromiumHost implements Platform {
       displays: () => this.screen.getAllDisplays(),
     });
 
-    this.updater = {
-      setFeedURL: () => notAvailable("autoUpdater.setFeedURL"),
-      checkForUpdates: () => notAvailable("autoUpdater.checkForUpdates"),
-      quitAndInstall: () => notAvailable("autoUpdater.quitAndInstall"),
-      on: () => ({ dispose: () => {} }),
-    } as UpdateInstaller;
+    // There is no platform update installer here; the update check leaves Linux alone anyway.
+    this.updater = new InertUpdateInstaller();
 
     this.credentials = options.credentials ?? {
       get: () => notAvailable("credential store"),
