@@ -293,10 +293,10 @@ function removeAllCredentials(): Error | undefined {
     try {
       secrets.delete(name);
     } catch (error) {
-      console.error(`Error removing ${name} from the credential store: ${message(error)}`);
       failure ??= new Error(`Could not remove the stored credentials: ${message(error)}`);
     }
   }
+  if (failure) console.error(failure.message);
   return failure;
 }
 
