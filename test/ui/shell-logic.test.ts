@@ -1,0 +1,324 @@
+// Pure logic of the shell and its views, as tables.
+import { describe, expect, it } from "vitest";
+import { firstNameOf, formatElapsed, initialsOf } from "../../src/components/shared/format.js";
+import {
+  COLOR_SCHEMES,
+  easeInOutCubic,
+  frameColors,
+  interpolateColorSchemes,
+} from "../../src/components/shared/gradient.js";
+import {
+  conversationMessages,
+  screenEntries,
+  sessionPreview,
+} from "../../src/components/shared/history.js";
+import {
+  captureChord,
+  defaultKeybinds,
+  describeCaretChord,
+  mergeKeybinds,
+  statusLabel,
+  type KeyPress,
+} from "../../src/components/shared/keybinds.js";
+import { createStorage, STORAGE_OPERATIONS } from "../../src/pages/storage.js";
+
+describe("elapsed time", () => {
+  it.each([
+    [0, "0s"],
+    [59_000, "59s"],
+    [59_999, "59s"],
+    [60_000, "1m 0s"],
+    [3_725_000, "62m 5s"],
+    [-2_000, "0s"],
+  ])("%i ms reads %s", (elapsed, text) => {
+    const now = 1_700_000_000_000;
+    expect(formatElapsed(now - elapsed, now)).toBe(text);
+  });
+});
+
+describe("initials", () => {
+  it.each([
+    [{ name: "Ada Byron Lovelace" }, "AL"],
+    [{ name: "grace hopper" }, "GH"],
+    [{ name: "  Linus  " }, "LI"],
+    [{ name: "Q" }, "Q"],
+    [{ name: "   ", email: "zoe@example.com" }, "ZO"],
+    [{ fullName: "Alan Turing" }, "AT"],
+    [{ displayName: "Edsger" }, "ED"],
+    [{ email: "x" }, "X"],
+    [{}, "··"],
+    [null, "··"],
+  ])("%j gives %s", (user, initials) => {
+    expect(initialsOf(user)).toBe(initials);
+  });
+
+  it.each([
+    [{ name: "Ada Lovelace" }, "Ada"],
+    [{ name: "Ada" }, "Ada"],
+    [{ name: " Ada" }, ""],
+    [{ name: "" }, ""],
+    [{}, ""],
+    [null, ""],
+  ])("first name of %j is %j", (user, first) => {
+    expect(firstNameOf(user)).toBe(first);
+  });
+});
+
+const press = (key: string, code: string, mods: Partial<KeyPress> = {}): KeyPress => ({
+  key,
+  code,
+  ctrlKey: false,
+  metaKey: false,
+  altKey: false,
+  shiftKey: false,
+  ...mods,
+});
+
+describe("chord capture", () => {
+  const binds = defaultKeybinds(false);
+  it.each([
+    ["Ctrl+S", press("s", "KeyS", { ctrlKey: true })],
+    ["Ctrl+Shift+S", press("S", "KeyS", { ctrlKey: true, shiftKey: true })],
+    ["Ctrl+M", press("m", "KeyM", { ctrlKey: true })],
+    ["Ctrl+A", press("a", "KeyA", { ctrlKey: true })],
+    // Option changes the produced character on macOS; the physical key decides.
+    ["Alt+S", press("ß", "KeyS", { altKey: true })],
+    ["Cmd+Alt+7", press("¶", "Digit7", { metaKey: true, altKey: true })],
+    ["Ctrl+Alt+Up", press("ArrowUp", "ArrowUp", { ctrlKey: true, altKey: true })],
+    ["Alt+Enter", press("Enter", "NumpadEnter", { altKey: true })],
+    ["Ctrl+Space", press(" ", "Space", { ctrlKey: true })],
+    ["Ctrl+\\", press("\\", "Backslash", { ctrlKey: true })],
+    ["Alt+F5", press("F5", "F5", { altKey: true })],
+    ["Ctrl+-", press("-", "Minus", { ctrlKey: true })],
+    [
+      "Ctrl+Cmd+Alt+Shift+Right",
+      press("ArrowRight", "ArrowRight", {
+        ctrlKey: true,
+        metaKey: true,
+        altKey: true,
+        shiftKey: true,
+      }),
+    ],
+  ])("gives %s", (chord, p) => {
+    expect(captureChord(p, "moveUp", binds)).toEqual({ kind: "chord", chord });
+  });
+
+  it.each(["Control", "Meta", "Alt", "Shift"])("a press of %s alone changes nothing", (key) => {
+    expect(
+      captureChord(press(key, key + "Left", { shiftKey: key === "Shift" }), "moveUp", binds),
+    ).toEqual({
+      kind: "ignore",
+    });
+  });
+
+  it.each([
+    ["A", press("a", "KeyA")],
+    ["Shift+Left", press("ArrowLeft", "ArrowLeft", { shiftKey: true })],
+  ])("refuses %s: a chord needs Ctrl, Alt or Cmd", (chord, p) => {
+    const capture = captureChord(p, "moveUp", binds);
+    expect(capture).toMatchObject({ kind: "refused", chord });
+    expect(capture.kind === "refused" && capture.message).toContain("needs Ctrl, Alt or Cmd");
+  });
+
+  it("refuses a chord that another action holds, but not the action's own", () => {
+    const left = press("ArrowLeft", "ArrowLeft", { ctrlKey: true, altKey: true });
+    expect(captureChord(left, "moveUp", binds)).toMatchObject({
+      kind: "refused",
+      message: 'Ctrl+Alt+Left is already used by "Move Window Left".',
+    });
+    expect(captureChord(left, "moveLeft", binds)).toEqual({
+      kind: "chord",
+      chord: "Ctrl+Alt+Left",
+    });
+    // nextStep is held too, although no row shows it
+    expect(captureChord(press("Enter", "Enter", { ctrlKey: true }), "moveUp", binds)).toMatchObject(
+      {
+        kind: "refused",
+      },
+    );
+  });
+});
+
+describe("caret warning", () => {
+  const warning = (chord: string) =>
+    `${chord} moves the caret in other apps — while Kesto runs, Kesto takes this combination from all of them.`;
+  it.each([
+    [true, "Alt+Left", true],
+    [true, "Cmd+Right", true],
+    [true, "Ctrl+Up", true],
+    [true, "Ctrl+Alt+Left", false],
+    [true, "Shift+Left", false],
+    [true, "Alt+Enter", false],
+    [false, "Ctrl+Shift+Right", true],
+    [false, "Ctrl+Down", true],
+    [false, "Alt+Right", false],
+    [false, "Ctrl+Alt+Right", false],
+    [false, "Ctrl+Enter", false],
+    [false, "Cmd+Left", false],
+  ])("mac=%s %s warns: %s", (isMac, chord, warns) => {
+    expect(describeCaretChord(chord, isMac)).toBe(warns ? warning(chord) : "");
+  });
+});
+
+describe("keybind sets and status labels", () => {
+  it("overlays a stored set on the defaults, keeping other actions", () => {
+    expect(
+      mergeKeybinds(defaultKeybinds(true), { moveLeft: "Alt+H", emergencyErase: "X", bad: 3 }),
+    ).toEqual({
+      moveUp: "Ctrl+Alt+Up",
+      moveDown: "Ctrl+Alt+Down",
+      moveLeft: "Alt+H",
+      moveRight: "Ctrl+Alt+Right",
+      nextStep: "Cmd+Enter",
+      emergencyErase: "X",
+    });
+    expect(defaultKeybinds(false).nextStep).toBe("Ctrl+Enter");
+  });
+
+  it.each([
+    [{ enabled: true, actions: { moveUp: "active" } }, "Active"],
+    [
+      { enabled: true, actions: { moveUp: "taken" } },
+      "Already used by another app — Kesto cannot take it",
+    ],
+    [{ enabled: true, actions: { moveUp: "invalid" } }, "Not a combination macOS accepts"],
+    [{ enabled: true, actions: { moveUp: "off" } }, ""],
+    [{ enabled: true, actions: { moveUp: "window-only" } }, ""],
+    [{ enabled: true, actions: {} }, ""],
+    [{ enabled: false, actions: { moveUp: "taken" } }, ""],
+    [null, ""],
+  ] as const)("%j labels %j", (status, label) => {
+    expect(statusLabel(status as never, "moveUp")).toBe(label);
+  });
+});
+
+describe("onboarding colours", () => {
+  it.each([
+    [0, 0],
+    [0.25, 0.0625],
+    [0.5, 0.5],
+    [0.75, 0.9375],
+    [1, 1],
+  ])("easeInOutCubic(%s) = %s", (p, e) => {
+    expect(easeInOutCubic(p)).toBeCloseTo(e, 12);
+  });
+
+  it("interpolates channel by channel without rounding", () => {
+    const [a, b] = COLOR_SCHEMES as [never, never];
+    const mid = interpolateColorSchemes(a, b, 0.5);
+    expect(mid[0]).toEqual([22.5, 25, 35]);
+    expect(mid[5]).toEqual([7.5, 10, 20]);
+  });
+
+  it("ends a colour change exactly on the new scheme after 800 ms", () => {
+    const state = {
+      isTransitioning: true,
+      transitionStartTime: 1000,
+      previousColorScheme: COLOR_SCHEMES[0]!,
+    };
+    const half = frameColors(COLOR_SCHEMES[1]!, state, 1400);
+    expect(half.finished).toBe(false);
+    expect(half.colors[0]![0]).toBeCloseTo(22.5, 12);
+    const end = frameColors(COLOR_SCHEMES[1]!, state, 1800);
+    expect(end).toEqual({ colors: COLOR_SCHEMES[1]!.map((c) => [...c]), finished: true });
+    expect(frameColors(COLOR_SCHEMES[1]!, { ...state, isTransitioning: false }, 1400).colors).toBe(
+      COLOR_SCHEMES[1],
+    );
+  });
+});
+
+describe("history texts", () => {
+  it.each([
+    [{ messageCount: 0, screenAnalysisCount: 0, profile: null }, "Empty session"],
+    [
+      { messageCount: 3, screenAnalysisCount: 2, profile: "sales" },
+      "3 messages • 2 screen analysis • Sales Call",
+    ],
+    [{ messageCount: 1, screenAnalysisCount: 0, profile: null }, "1 messages"],
+    [{ messageCount: 0, screenAnalysisCount: 0, profile: "custom-thing" }, "custom-thing"],
+    [
+      { messageCount: 0, screenAnalysisCount: 4, profile: "exam" },
+      "4 screen analysis • Exam Assistant",
+    ],
+  ])("%j previews as %j", (summary, preview) => {
+    expect(sessionPreview(summary)).toBe(preview);
+  });
+
+  it("flattens turns into transcription, then response, skipping empty texts", () => {
+    expect(
+      conversationMessages([
+        { transcription: "hello", ai_response: "say hi" },
+        { transcription: "", ai_response: "" },
+        { ai_response: "only a reply" },
+        null,
+      ]),
+    ).toEqual([
+      { kind: "them", text: "hello" },
+      { kind: "suggestion", text: "say hi" },
+      { kind: "suggestion", text: "only a reply" },
+    ]);
+    expect(conversationMessages(undefined)).toEqual([]);
+  });
+
+  it("writes a screen entry's time and model, or unknown model", () => {
+    const at = Date.UTC(2025, 2, 4, 9, 5);
+    expect(
+      screenEntries([{ timestamp: at, model: "m-1", response: "r" }, { timestamp: at }], "UTC"),
+    ).toEqual([
+      { meta: "Mar 4, 09:05 AM • m-1", text: "r" },
+      { meta: "Mar 4, 09:05 AM • unknown model", text: "" },
+    ]);
+  });
+});
+
+describe("storage wrapper", () => {
+  const fallbacks: Record<string, unknown> = {
+    getConfig: {},
+    getPipelineMode: null,
+    getCredentials: {},
+    getApiKey: "",
+    getGroqApiKey: "",
+    getPreferences: {},
+    getKeybinds: null,
+    getAllSessions: [],
+    getSession: null,
+  };
+
+  it("offers one operation per storage request, in order", () => {
+    expect(STORAGE_OPERATIONS).toHaveLength(22);
+    expect(STORAGE_OPERATIONS.every((o) => o.request.startsWith("storage:"))).toBe(true);
+  });
+
+  it.each(Object.entries(fallbacks))(
+    "%s: data on success, the fallback on a failure reply",
+    async (op, fallback) => {
+      const ok = createStorage(async () => ({ success: true, data: "DATA" }));
+      const failed = createStorage(async () => ({ success: false, error: "disk full" }));
+      await expect((ok as any)[op]()).resolves.toBe("DATA");
+      await expect((failed as any)[op]()).resolves.toEqual(fallback);
+    },
+  );
+
+  it("hands writers the envelope unchanged, with their arguments in order", async () => {
+    const calls: unknown[][] = [];
+    const reply = { success: false, error: "read-only" };
+    const storage = createStorage(async (...args) => {
+      calls.push(args);
+      return reply;
+    });
+    await expect(storage.updatePreference("theme", "light")).resolves.toBe(reply);
+    await expect(storage.saveSession("s1", { profile: "x" })).resolves.toBe(reply);
+    expect(calls).toEqual([
+      ["storage:update-preference", "theme", "light"],
+      ["storage:save-session", "s1", { profile: "x" }],
+    ]);
+  });
+
+  it("passes a request that cannot be made on to the caller", async () => {
+    const storage = createStorage(async () => {
+      throw new Error("channel closed");
+    });
+    await expect(storage.getKeybinds()).rejects.toThrow("channel closed");
+    await expect(storage.clearAll()).rejects.toThrow("channel closed");
+  });
+});

@@ -1,0 +1,181 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  backgroundVariables,
+  createTheme,
+  getAllThemes,
+  getTheme,
+  hexToRgb,
+  rgbaText,
+  themes,
+  themeVariables,
+} from "../../src/pages/theme.js";
+
+const shadesOf = (color: string, alpha = 0.8) =>
+  Object.fromEntries(backgroundVariables(color, alpha));
+
+describe("hexToRgb", () => {
+  it.each([
+    ["#ffffff", [255, 255, 255]],
+    ["#FFFFFF", [255, 255, 255]],
+    ["ffffff", [255, 255, 255]],
+    ["#1e1e1e", [30, 30, 30]],
+    ["#0D1117", [13, 17, 23]],
+    ["#fff", [30, 30, 30]],
+    ["white", [30, 30, 30]],
+    ["rgba(0,0,0,0.1)", [30, 30, 30]],
+    ["", [30, 30, 30]],
+    ["#ffffff0", [30, 30, 30]],
+  ])("%s gives %j", (input, [r, g, b]) => {
+    expect(hexToRgb(input)).toEqual({ r, g, b });
+  });
+});
+
+describe("background rule", () => {
+  it.each([
+    // base, secondary, tertiary, hover
+    ["#ffffff", "255, 255, 255", "248, 248, 248", "240, 240, 240", "235, 235, 235"],
+    ["#f4ecd8", "244, 236, 216", "237, 229, 209", "229, 221, 201", "224, 216, 196"],
+    ["#0d1117", "13, 17, 23", "20, 24, 30", "28, 32, 38", "33, 37, 43"],
+    // a mean of exactly 128 is dark, so it is lightened
+    ["#808080", "128, 128, 128", "135, 135, 135", "143, 143, 143", "148, 148, 148"],
+    // clamped channel by channel
+    ["#ff0000", "255, 0, 0", "255, 7, 7", "255, 15, 15", "255, 20, 20"],
+    // anything that is not six digits reads as 30, 30, 30: dark
+    ["red", "30, 30, 30", "37, 37, 37", "45, 45, 45", "50, 50, 50"],
+  ])("%s", (color, base, secondary, tertiary, hover) => {
+    const v = shadesOf(color);
+    const rgba = (c: string) => `rgba(${c}, 0.8)`;
+    expect(v).toEqual({
+      "--header-background": rgba(base),
+      "--main-content-background": rgba(base),
+      "--bg-primary": rgba(base),
+      "--bg-secondary": rgba(secondary),
+      "--bg-tertiary": rgba(tertiary),
+      "--bg-hover": rgba(hover),
+      "--input-background": rgba(tertiary),
+      "--input-focus-background": rgba(tertiary),
+      "--hover-background": rgba(hover),
+      "--scrollbar-background": rgba(base),
+    });
+  });
+
+  it("writes the ten variables in their fixed order", () => {
+    expect(backgroundVariables("#1e1e1e").map(([name]) => name)).toEqual([
+      "--header-background",
+      "--main-content-background",
+      "--bg-primary",
+      "--bg-secondary",
+      "--bg-tertiary",
+      "--bg-hover",
+      "--input-background",
+      "--input-focus-background",
+      "--hover-background",
+      "--scrollbar-background",
+    ]);
+  });
+
+  it.each([
+    [0.8, "rgba(1, 2, 3, 0.8)"],
+    [1, "rgba(1, 2, 3, 1)"],
+    [0, "rgba(1, 2, 3, 0)"],
+    [0.35, "rgba(1, 2, 3, 0.35)"],
+    [0.57, "rgba(1, 2, 3, 0.57)"],
+  ])("alpha %s is written in its shortest form", (alpha, text) => {
+    expect(rgbaText({ r: 1, g: 2, b: 3 }, alpha)).toBe(text);
+  });
+});
+
+describe("theme table", () => {
+  it("holds the seven themes in order, with names, and lower-case colours", () => {
+    expect(getAllThemes().map((t) => [t.value, t.name])).toEqual([
+      ["dark", "Dark"],
+      ["light", "Light"],
+      ["midnight", "Midnight Blue"],
+      ["sepia", "Sepia"],
+      ["nord", "Nord"],
+      ["dracula", "Dracula"],
+      ["abyss", "Abyss"],
+    ]);
+    for (const { colors } of Object.values(themes)) {
+      for (const [field, value] of Object.entries(colors)) {
+        if (field === "keyBg") expect(value).toMatch(/^rgba\([0-9.,]+\)$/);
+        else expect(value).toMatch(/^#[0-9a-f]{6}$/);
+      }
+    }
+  });
+
+  it("falls back to dark for a name the table lacks", () => {
+    expect(getTheme("solarized")).toBe(themes.dark!.colors);
+    expect(getTheme("toString")).toBe(themes.dark!.colors);
+  });
+
+  it("maps a theme onto the 19 variables in order, with the fixed error and success colours", () => {
+    const vars = themeVariables(themes.nord!.colors);
+    expect(vars).toHaveLength(19);
+    expect(vars[0]).toEqual(["--text-color", "#eceff4"]);
+    expect(vars[4]).toEqual(["--border-default", "#88c0d0"]);
+    expect(vars[8]).toEqual(["--key-background", "rgba(136,192,208,0.15)"]);
+    expect(vars.slice(-2)).toEqual([
+      ["--error-color", "#f14c4c"],
+      ["--success-color", "#4caf50"],
+    ]);
+  });
+});
+
+function fakeTheme(prefs: () => Promise<Record<string, unknown>>) {
+  const writes: [string, string][] = [];
+  const updatePreference = vi.fn(async () => ({ success: true as const }));
+  const theme = createTheme({
+    setVariable: (name, value) => writes.push([name, value]),
+    getPreferences: prefs,
+    updatePreference,
+  });
+  const last = () => Object.fromEntries(writes);
+  return { theme, writes, last, updatePreference };
+}
+
+describe("apply, load and save", () => {
+  it("apply with an unknown name shows dark while current keeps the name", () => {
+    const { theme, writes, last } = fakeTheme(async () => ({}));
+    expect(theme.current).toBe("dark");
+    theme.apply("solarized");
+    expect(theme.current).toBe("solarized");
+    expect(writes).toHaveLength(29);
+    expect(last()["--text-color"]).toBe("#e0e0e0");
+    expect(last()["--bg-primary"]).toBe("rgba(30, 30, 30, 0.8)");
+  });
+
+  it.each([
+    [
+      "a stored theme and transparency 0",
+      { theme: "light", backgroundTransparency: 0 },
+      "light",
+      "rgba(255, 255, 255, 0)",
+    ],
+    ["no stored theme", {}, "dark", "rgba(30, 30, 30, 0.8)"],
+    ["an empty stored theme", { theme: "" }, "dark", "rgba(30, 30, 30, 0.8)"],
+  ])("load with %s", async (_what, prefs, name, base) => {
+    const { theme, last } = fakeTheme(async () => prefs);
+    await expect(theme.load()).resolves.toBe(name);
+    expect(last()["--bg-primary"]).toBe(base);
+    expect(last()["--scrollbar-background"]).toBe(base);
+  });
+
+  it("load falls back to dark at 0.8 when the read fails outright", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { theme, last } = fakeTheme(async () => {
+      throw new Error("no channel");
+    });
+    await expect(theme.load()).resolves.toBe("dark");
+    expect(last()["--bg-secondary"]).toBe("rgba(37, 37, 37, 0.8)");
+  });
+
+  it("save stores the name first, then applies it at 0.8, and hands back the reply", async () => {
+    const { theme, writes, last, updatePreference } = fakeTheme(async () => ({}));
+    const reply = await theme.save("light");
+    expect(updatePreference).toHaveBeenCalledWith("theme", "light");
+    expect(reply).toEqual({ success: true });
+    expect(writes.length).toBe(29);
+    expect(last()["--bg-hover"]).toBe("rgba(235, 235, 235, 0.8)");
+  });
+});
