@@ -16,9 +16,11 @@ if (!existsSync(join(root, "src", "skirout", "web_service.js"))) {
   if (gen.status !== 0) process.exit(gen.status ?? 1);
 }
 
-const cases = readdirSync(join(root, "bench", "cases"))
-  .filter((f) => f.endsWith(".ts") && !f.startsWith("_"))
-  .map((f) => join(root, "bench", "cases", f));
+const entries = (dir) =>
+  readdirSync(join(root, "bench", dir))
+    .filter((f) => f.endsWith(".ts") && !f.startsWith("_"))
+    .map((f) => join(root, "bench", dir, f));
+const cases = [...entries("cases"), ...entries("procs")];
 await build({
   entryPoints: [join(root, "bench", "main.ts"), ...cases],
   outdir: out,
