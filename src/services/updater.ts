@@ -14,7 +14,7 @@ export const MANIFEST_IDLE_TIMEOUT_MS = 15_000;
 export interface UpdaterOptions {
   env: NodeJS.ProcessEnv;
   now(): number;
-  /** Extra certificates to trust for the feed (tests). */
+  /** Certificate trusted for the feed in place of the system roots (tests). */
   ca?: string;
   idleTimeoutMs: number;
 }

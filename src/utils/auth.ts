@@ -72,7 +72,7 @@ export interface AuthDeps {
   /** Pushes an event to the main window's page; drops it silently when that page is gone. */
   sendToMainPage(channel: string, payload?: unknown): void;
   fetchCurrentUser(accessToken: string): Promise<BackendUserData>;
-  /** Extra certificates to trust for the identity provider (tests). */
+  /** Certificate trusted for the identity provider in place of the system roots (tests). */
   ca?: string;
   /** 0 picks a free port (tests). */
   callbackPort: number;

@@ -1,5 +1,5 @@
 // One HTTPS request with a deadline, for the identity provider and the update
-// feed. Certificate checks stay on; `ca` only adds trust for a given certificate.
+// feed. Certificate checks stay on; `ca` (tests) trusts one given certificate.
 import { request } from "node:https";
 
 export interface HttpsRequestOptions {
