@@ -201,6 +201,26 @@ describe("global shortcuts", () => {
     expect(fake.shortcuts.isRegistered("Ctrl+Alt+Up")).toBe(enabled);
   });
 
+  it("logs each registration's outcome", () => {
+    const win = open();
+    storage.updatePreference("windowMoveShortcuts", true);
+    fake.shortcuts.taken.add("Ctrl+Alt+T");
+    updateGlobalShortcuts(
+      { moveDown: "Ctrl+Alt+T", moveLeft: "Ctrl+Alt+Nope" },
+      win,
+      send as never,
+    );
+    expect(console.log).toHaveBeenCalledWith("Registered moveUp: Ctrl+Alt+Up");
+    expect(console.warn).toHaveBeenCalledWith(
+      "Could not register moveDown (Ctrl+Alt+T): already in use",
+    );
+    expect(console.error).toHaveBeenCalledWith(
+      "Failed to register moveLeft (Ctrl+Alt+Nope):",
+      expect.any(Error),
+    );
+    expect(console.log).toHaveBeenCalledWith("Registered emergencyErase: Ctrl+Shift+E");
+  });
+
   it("a movement chord moves a visible window by a tenth of the shorter side, unclamped", () => {
     useWorkArea(960, 540);
     const win = open();
