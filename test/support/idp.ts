@@ -45,6 +45,8 @@ export interface IdpOptions {
   /** lifetime of issued access tokens in seconds */
   expiresIn?: number;
   user?: IdpUser;
+  /** Fixed port (a whole-program run); 0 or absent picks a free one. */
+  port?: number;
 }
 
 interface PendingCode {
@@ -102,8 +104,10 @@ export class StandInIdp {
   private readonly sockets = new Set<Socket>();
   private server: Server | null = null;
   port = 0;
+  private readonly fixedPort: number;
 
   constructor(options: IdpOptions = {}) {
+    this.fixedPort = options.port ?? 0;
     this.clientId = options.clientId ?? DEFAULT_CLIENT_ID;
     this.audience = options.audience ?? DEFAULT_AUDIENCE;
     this.expiresIn = options.expiresIn ?? 3600;
@@ -135,7 +139,7 @@ export class StandInIdp {
       this.sockets.add(s);
       s.on("close", () => this.sockets.delete(s));
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => server.listen(this.fixedPort, "127.0.0.1", resolve));
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
     return this;
