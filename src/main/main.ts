@@ -10,7 +10,8 @@ import { EMBEDDED_PARTITION } from "../utils/ipc.js";
 import { installCrashLogging, wrapConsole } from "../utils/log.js";
 import { type SendToRenderer, sendToRenderer } from "../utils/sendToRenderer.js";
 import * as recording from "./handlers/recording.js";
-import * as placeholders from "./placeholders.js";
+import { getCurrent, startWatcher, stopWatcher } from "../services/meetingPresence.js";
+import { setupNotificationIpc } from "../services/noticeWindow.js";
 import { initAutoUpdates } from "../services/updater.js";
 import { getValidAccessToken } from "../utils/auth.js";
 import { setupAuthIpcHandlers } from "./handlers/auth.js";
@@ -64,13 +65,9 @@ export const DEFAULT_MODULES: ProgramModules = {
   setupAuthIpcHandlers: () => void setupAuthIpcHandlers(),
   getValidAccessToken,
   setupStorageIpcHandlers: () => void setupStorageIpcHandlers(),
-  setupGeneralIpcHandlers: () =>
-    void setupGeneralIpcHandlers({
-      stopWatcher: placeholders.stopWatcher,
-      getCurrent: placeholders.getCurrent,
-    }),
-  setupNotificationIpc: placeholders.setupNotificationIpc,
-  startWatcher: placeholders.startWatcher,
+  setupGeneralIpcHandlers: () => void setupGeneralIpcHandlers({ stopWatcher, getCurrent }),
+  setupNotificationIpc,
+  startWatcher,
   registerDetectionHandlers: recording.registerDetectionHandlers,
   createWindow,
   initAutoUpdates,

@@ -44,6 +44,8 @@ let _lastBackendPoll = 0;
 let _canCoach: boolean | null = null;
 /** Bumped whenever the entitlement is forgotten, so an answer for an earlier user is dropped. */
 let entitlementEpoch = 0;
+/** The token the entitlement was learned with: another token may be another user. */
+let entitlementToken: string | null = null;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -78,6 +80,7 @@ export function stopWatcher(): void {
  */
 export function forgetEntitlement(): void {
   _canCoach = null;
+  entitlementToken = null;
   entitlementEpoch++;
 }
 
@@ -146,10 +149,15 @@ async function backendPoll(): Promise<void> {
   }
   // Stamped before any request: a failing service is asked again after a full interval.
   _lastBackendPoll = backend.now();
+  // A new token follows every sign-in (and refresh): the plan is asked again for it.
+  if (_canCoach !== null && token !== entitlementToken) forgetEntitlement();
   if (_canCoach === null) {
     const epoch = entitlementEpoch;
     const allowed = await backend.canUseLiveCoaching(token);
-    if (epoch === entitlementEpoch) _canCoach = allowed;
+    if (epoch === entitlementEpoch) {
+      _canCoach = allowed;
+      entitlementToken = token;
+    }
   }
   const meetings = await backend.fetchActiveMeetings(token);
   const live: ActiveMeetingCopy[] = [];
@@ -219,6 +227,7 @@ export function resetWatcherForTests(): void {
   _botMeetings = [];
   _lastBackendPoll = 0;
   _canCoach = null;
+  entitlementToken = null;
   entitlementEpoch++;
   backend = { ...defaultBackend };
 }

@@ -380,6 +380,20 @@ describe("entitlement", () => {
     expect(getCurrent().canCoach).toBe(false);
   });
 
+  it("is asked again for a new token: another user may have signed in", async () => {
+    start();
+    await advance(0);
+    expect(getCurrent().canCoach).toBe(true);
+    await advance(BACKEND_POLL_MS);
+    expect(backend.canUseLiveCoaching).toHaveBeenCalledTimes(1);
+    token = "token-of-another-user";
+    plan = async () => false;
+    await advance(BACKEND_POLL_MS);
+    expect(backend.canUseLiveCoaching).toHaveBeenCalledTimes(2);
+    expect(backend.canUseLiveCoaching).toHaveBeenLastCalledWith("token-of-another-user");
+    expect(published.at(-1)!.canCoach).toBe(false);
+  });
+
   it("is forgotten on sign-out, so the next user's plan is asked", async () => {
     start();
     await advance(0);

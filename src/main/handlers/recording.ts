@@ -29,7 +29,8 @@ import type {
 import { handleRequest, onNotice, withIpcResult } from "../../utils/ipc.js";
 import type { SendToRenderer } from "../../utils/sendToRenderer.js";
 import { CONFIG } from "../config.js";
-import * as notice from "../placeholders.js";
+import { getCurrent } from "../../services/meetingPresence.js";
+import * as notice from "../../services/noticeWindow.js";
 import type { ProcessState } from "../state.js";
 
 /** What the bridges need of the notice window and the live-meeting watcher. */
@@ -40,10 +41,9 @@ export interface RecordingBridgeDeps {
 }
 
 const defaultDeps: RecordingBridgeDeps = {
-  showMeetingNotification: (m) =>
-    notice.showMeetingNotification({ ...m, windowTitle: m.windowTitle ?? undefined }),
+  showMeetingNotification: (m) => notice.showMeetingNotification(m),
   dismissNotification: () => notice.dismissNotification(),
-  getCurrent: () => notice.getCurrent(),
+  getCurrent: () => getCurrent(),
 };
 
 let deps: RecordingBridgeDeps = defaultDeps;
