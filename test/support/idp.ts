@@ -139,7 +139,13 @@ export class StandInIdp {
       this.sockets.add(s);
       s.on("close", () => this.sockets.delete(s));
     });
-    await new Promise<void>((resolve) => server.listen(this.fixedPort, "127.0.0.1", resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(this.fixedPort, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
     return this;
