@@ -146,8 +146,12 @@ export async function startServices(
     pipeline,
     storage,
   }).start(ports.api ?? 0);
+  // The remote-procedure endpoint "/api/skir" with programmable replies.
+  const { KestoSkirStandIn } = await import("./kesto-skir.js");
+  const skir = new KestoSkirStandIn(api);
   return {
     api,
+    skir,
     pipeline,
     storage,
     async close() {
