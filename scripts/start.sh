@@ -1,11 +1,24 @@
 #!/usr/bin/env bash
-# Starts Kesto desktop from a checkout: installs what is missing, builds, runs.
+# Starts Kesto desktop from a checkout: installs the npm packages when they are
+# missing, builds, and runs the program. Windows where a display exists; headless
+# without one, or with KESTO_HEADLESS=1.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-if ! command -v chromium >/dev/null 2>&1 && [ -z "${KESTO_CHROMIUM:-}" ]; then
-  echo "kesto: Chromium is missing; install it with: sudo apt-get install -y chromium" >&2
+
+have_chromium() {
+  [ -n "${KESTO_CHROMIUM:-}" ] && return 0
+  for name in chromium chromium-browser google-chrome google-chrome-stable; do
+    command -v "$name" >/dev/null 2>&1 && return 0
+  done
+  return 1
+}
+if ! have_chromium; then
+  echo "kesto: Chromium is missing; install it with: sudo apt-get install -y chromium (or set KESTO_CHROMIUM to its path)" >&2
   exit 1
 fi
-[ -d node_modules ] || npm ci
-npm run --silent build
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+npm run --silent build >/dev/null
 exec node dist/main/index.js "$@"

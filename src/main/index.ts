@@ -37,6 +37,17 @@ try {
 if (host.isInstallerEvent()) process.exit(0);
 
 setPlatform(host);
+
+// A signal quits in order, through the held quit; a second one ends at once.
+let signalled = false;
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+  process.on(signal, () => {
+    if (signalled) process.exit(130);
+    signalled = true;
+    host.app.quit();
+  });
+}
+
 const { run } = await import("./main.js");
 run();
 await host.start().catch(fail);

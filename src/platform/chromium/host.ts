@@ -276,6 +276,8 @@ export class ChromiumHost implements Platform {
   private readonly partitionOrigins = new Map<string, Set<string>>();
   private spareInitialPage: Page | null = null;
   private readonly env: NodeJS.ProcessEnv;
+  /** Found when the host is made, so that a missing browser is told before anything else runs. */
+  private readonly executablePath: string;
   private readonly exitFn: (code: number) => void;
   private readonly userDataDir: string;
   private readonly home: string;
@@ -289,6 +291,7 @@ export class ChromiumHost implements Platform {
     this.home = homedir();
     this.userDataDir = options.userDataDir ?? join(this.getPath("userData"), "Browser");
     this.headless = options.headless ?? decideHeadless(this.os, this.env);
+    this.executablePath = findChromium(this.env);
     this.defaultSession = new ChromiumSession("", this);
 
     this.app = {
@@ -401,7 +404,7 @@ export class ChromiumHost implements Platform {
 
   /** Launches the browser, then tells the program it is ready. Throws HostLaunchError. */
   async start(): Promise<void> {
-    const executablePath = findChromium(this.env);
+    const executablePath = this.executablePath;
     writeProfilePreferences(this.userDataDir);
     const root = isRoot();
     let context: BrowserContext;
@@ -411,6 +414,10 @@ export class ChromiumHost implements Platform {
         headless: this.headless,
         viewport: null,
         chromiumSandbox: !root,
+        // The program quits in order on these signals itself (index.ts).
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         args: [
           ...QUIET_FLAGS,
           "--app=data:text/html,",
