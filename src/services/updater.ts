@@ -164,8 +164,12 @@ export function initAutoUpdates(): void {
       console.log(
         `[updater] enabling guarded auto-updates feed=${feed} interval=${UPDATE_INTERVAL_MS}ms`,
       );
-      const first = setTimeout(() => void checkForUpdates(base), FIRST_CHECK_DELAY_MS);
-      const hourly = setInterval(() => void checkForUpdates(base), UPDATE_INTERVAL_MS);
+      const check = () =>
+        void checkForUpdates(base).catch((err: unknown) =>
+          console.error("[updater] check failed:", err),
+        );
+      const first = setTimeout(check, FIRST_CHECK_DELAY_MS);
+      const hourly = setInterval(check, UPDATE_INTERVAL_MS);
       first.unref?.();
       hourly.unref?.();
       running.push(
