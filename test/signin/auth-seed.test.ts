@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { build } from "esbuild";
 import { LOCAL_SETTINGS, PRODUCTION_SETTINGS } from "../../src/main/config.js";
+import { SYNC_PATH as HOST_SYNC_PATH } from "../../src/platform/chromium/pageScripts.js";
 import {
   AUTH_TOKEN_KEY,
   BUILT_IN_SEED_OPTIONS,
@@ -231,6 +232,8 @@ describe("the built start-up script", () => {
       clientId: PRODUCTION_SETTINGS.AUTH0_CLIENT_ID,
       audience: PRODUCTION_SETTINGS.AUTH0_AUDIENCE,
       sessionTokenKey: DESKTOP_SESSION_TOKEN_KEY,
+      // the path the desktop host answers synchronously
+      syncPath: HOST_SYNC_PATH,
     });
   });
 
