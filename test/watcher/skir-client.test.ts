@@ -8,6 +8,7 @@ import {
   fetchUserTodos,
   initSkirClient,
   isBotLive,
+  REQUEST_TIMEOUT_MS,
 } from "../../src/services/skirClient.js";
 import { MeetingStage } from "../../src/skirout/meeting_stage.js";
 import * as ws from "../../src/skirout/web_service.js";
@@ -80,6 +81,17 @@ describe("the four calls", () => {
     skir.failNext("GetActiveMeetings", 500, "database down");
     await expect(fetchActiveMeetings("token-a")).rejects.toThrow(/HTTP status 500/);
     expect(await fetchActiveMeetings("token-a")).toEqual([]);
+  });
+
+  it("gives up on a service that does not answer in time", async () => {
+    const held = api.holdNext("POST", SKIR_PATH);
+    configureSkirClient({ timeoutMs: 150 });
+    try {
+      await expect(fetchActiveMeetings("token-a")).rejects.toThrow(/timeout|aborted/i);
+    } finally {
+      configureSkirClient({ timeoutMs: REQUEST_TIMEOUT_MS });
+      held.release();
+    }
   });
 
   it("fails when nothing answers at the endpoint", async () => {
