@@ -1,0 +1,424 @@
+// The application shell in the real browser, on the real page with a scripted
+// background side: start-up routing, view-changed notices, appearance, the
+// session-expired banner, sign-out, close and the header.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  buildPage,
+  held,
+  launchBrowser,
+  openPage,
+  USER,
+  type BuiltPage,
+  type OpenedPage,
+  type Scenario,
+} from "./shell-harness.js";
+
+let browser: Browser;
+let built: BuiltPage;
+const opened: OpenedPage[] = [];
+
+beforeAll(async () => {
+  [browser, built] = await Promise.all([launchBrowser(), buildPage()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  built?.dispose();
+});
+
+async function open(scenario: Scenario = {}): Promise<OpenedPage> {
+  const p = await openPage(browser, built, scenario);
+  opened.push(p);
+  return p;
+}
+
+async function settled(p: OpenedPage): Promise<string> {
+  await p.page.waitForFunction(() => {
+    const app = document.querySelector("kesto-app") as any;
+    return app && !app._authLoading && app._storageLoaded;
+  });
+  return p.shell((app) => app.currentView as string);
+}
+
+const viewNotices = (p: OpenedPage) => p.of("view-changed").map((c) => c.args[0]);
+
+const cssVar = (p: OpenedPage, name: string) =>
+  p.page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name);
+
+describe("start-up", () => {
+  it.each([
+    [
+      "not signed in, whatever onboarded says",
+      { signedIn: false, onboarded: true },
+      "login",
+      false,
+    ],
+    ["signed in, not onboarded", { signedIn: true, onboarded: false }, "onboarding", false],
+    ["signed in and onboarded", { signedIn: true, onboarded: true }, "main", true],
+    [
+      "signed in, configuration read failing with a reply",
+      {
+        signedIn: true,
+        onboarded: true,
+        responders: { "storage:get-config": () => ({ success: false, error: "unreadable" }) },
+      },
+      "onboarding",
+      false,
+    ],
+    [
+      "the signed-in check failing outright",
+      {
+        signedIn: true,
+        onboarded: true,
+        responders: {
+          "auth:is-authenticated": () => {
+            throw new Error("channel closed");
+          },
+        },
+      },
+      "login",
+      false,
+    ],
+  ] as const)("%s", async (_what, scenario, view, header) => {
+    const p = await open(scenario as Scenario);
+    expect(await settled(p)).toBe(view);
+    expect(await p.page.locator("app-header").count()).toBe(header ? 1 : 0);
+    if (view !== "main") expect(await p.page.locator(`${view}-view`).count()).toBe(1);
+    await expect.poll(() => viewNotices(p)).toEqual(["loading", view]);
+    expect(p.errors).toEqual([]);
+    await p.close();
+  });
+
+  it("shows the loading screen until both start-up reads have answered", async () => {
+    const config = held<unknown>();
+    const p = await open({
+      signedIn: true,
+      onboarded: true,
+      responders: { "storage:get-config": () => config.promise },
+    });
+    await p.page.getByText("Loading Kesto...").waitFor();
+    expect(await p.page.getByText("🔐").count()).toBe(1);
+    expect(await p.page.locator("app-header").count()).toBe(0);
+    config.release({ success: true, data: { onboarded: true } });
+    expect(await settled(p)).toBe("main");
+    expect(await p.page.getByText("Loading Kesto...").count()).toBe(0);
+    await p.close();
+  });
+
+  it("offers Retry and Quit when the storage read fails outright, and Retry goes on", async () => {
+    let failing = true;
+    const p = await open({
+      signedIn: true,
+      onboarded: true,
+      responders: {
+        "storage:get-preferences": () => {
+          if (failing) throw new Error("storage is gone");
+          return { success: true, data: {} };
+        },
+      },
+    });
+    expect(await settled(p)).toBe("loading");
+    await p.page.getByText("Kesto could not read its settings").waitFor();
+    expect(await p.page.getByText("Unknown view").count()).toBe(0);
+    expect(await p.page.locator("app-header").count()).toBe(0);
+    expect(p.console.some((l) => l.startsWith("Error loading from storage:"))).toBe(true);
+
+    await p.page.getByRole("button", { name: "Quit" }).click();
+    await expect.poll(() => p.of("quit-application").length).toBe(1);
+
+    failing = false;
+    await p.page.getByRole("button", { name: "Retry" }).click();
+    await p.page.waitForFunction(
+      () => (document.querySelector("kesto-app") as any).currentView === "main",
+    );
+    expect(await p.page.locator("app-header").count()).toBe(1);
+    await p.close();
+  });
+
+  it("runs without a host: signed out, on the sign-in view, sending nothing", async () => {
+    const p = await open({ noHost: true });
+    expect(await settled(p)).toBe("login");
+    await p.page.getByRole("button", { name: "Sign in with Kesto" }).click();
+    await p.page.getByText("not running inside it").waitFor();
+    expect(p.errors).toEqual([]);
+    await p.close();
+  });
+
+  it("lays the service user over the provider's, the service's e-mail winning", async () => {
+    const p = await open({
+      signedIn: true,
+      onboarded: true,
+      backendUser: { id: "u1", email: "ada@acme.test", firstName: "Ada", lastName: "L" },
+    });
+    await settled(p);
+    const user = await p.shell((app) => app.currentUser);
+    expect(user).toMatchObject({ email: "ada@acme.test", name: "Ada Lovelace", firstName: "Ada" });
+    expect(await p.shell((app) => app.currentAccount?.name)).toBe("Acme");
+    expect(p.console).toContain("🏢 Account: Acme");
+    await p.close();
+  });
+
+  it.each([
+    [
+      "stored theme light",
+      { theme: "light" },
+      "rgba(255, 255, 255, 0.8)",
+      ["rgba(248, 248, 248, 0.8)", "rgba(240, 240, 240, 0.8)", "rgba(235, 235, 235, 0.8)"],
+      "#1a1a1a",
+    ],
+    [
+      "a stored background colour over the default theme",
+      { backgroundColor: "#ffffff", backgroundTransparency: 0.5 },
+      "rgba(255, 255, 255, 0.5)",
+      ["rgba(248, 248, 248, 0.5)", "rgba(240, 240, 240, 0.5)", "rgba(235, 235, 235, 0.5)"],
+      "#e0e0e0",
+    ],
+    [
+      "nothing stored",
+      {},
+      "rgba(30, 30, 30, 0.8)",
+      ["rgba(37, 37, 37, 0.8)", "rgba(45, 45, 45, 0.8)", "rgba(50, 50, 50, 0.8)"],
+      "#e0e0e0",
+    ],
+  ])("paints the appearance: %s", async (_what, prefs, base, shades, text) => {
+    const p = await open({ signedIn: true, onboarded: true, prefs });
+    await settled(p);
+    expect(await cssVar(p, "--bg-primary")).toBe(base);
+    expect(await cssVar(p, "--header-background")).toBe(base);
+    expect([
+      await cssVar(p, "--bg-secondary"),
+      await cssVar(p, "--bg-tertiary"),
+      await cssVar(p, "--bg-hover"),
+    ]).toEqual(shades);
+    expect(await cssVar(p, "--text-color")).toBe(text);
+    await p.close();
+  });
+});
+
+describe("views and notices", () => {
+  it("sends one view-changed notice per change and shows unknown views under the header", async () => {
+    const p = await open({ signedIn: true, onboarded: true });
+    await settled(p);
+    await p.page.getByRole("button", { name: "Settings" }).click();
+    await p.page.locator("customize-view").waitFor();
+    expect(await p.page.locator("app-header .title").textContent()).toBe("Settings");
+    await p.page.getByRole("button", { name: "Back" }).click();
+    await p.page.getByRole("button", { name: "Help" }).click();
+    await p.page.locator("help-view").waitFor();
+    expect(await p.page.locator("app-header .title").textContent()).toBe("Help & Shortcuts");
+    await p.page.getByRole("button", { name: "Back" }).click();
+    await p.shell((app) => {
+      app.currentView = "bogus";
+    });
+    await p.page.getByText("Unknown view: bogus").waitFor();
+    expect(await p.page.locator("app-header").count()).toBe(1);
+    await expect
+      .poll(() => viewNotices(p))
+      .toEqual(["loading", "main", "customize", "main", "help", "main", "bogus"]);
+    await p.close();
+  });
+
+  it("forwards the page-global calls to the shell, and drops them while it is absent", async () => {
+    const p = await open({ signedIn: true, onboarded: true });
+    await settled(p);
+    await p.page.evaluate(() => {
+      const k = (window as any).kesto;
+      k.setStatus("Live");
+      k.updateCurrentResponse("first");
+      k.addNewResponse("second");
+      k.updateCurrentResponse("second, longer");
+    });
+    expect(
+      await p.shell((app) => [app.statusText, app.responses, app.currentResponseIndex]),
+    ).toEqual(["Live", ["first", "second, longer"], 1]);
+    expect(await p.page.evaluate(() => (window as any).kesto.getCurrentView())).toBe("main");
+    const afterRemoval = await p.page.evaluate(() => {
+      document.querySelector("kesto-app")!.remove();
+      const k = (window as any).kesto;
+      k.setStatus("x");
+      k.addNewResponse("y");
+      return [k.getCurrentView(), k.element, (window as any).__fakeListeners("auth:state-changed")];
+    });
+    expect(afterRemoval).toEqual([undefined, null, 0]);
+    expect(p.errors).toEqual([]);
+    await p.close();
+  });
+
+  it("closes to the home view from settings and quits from the home view", async () => {
+    const p = await open({ signedIn: true, onboarded: true });
+    await settled(p);
+    await p.shell((app) => app.handleCustomizeClick());
+    await p.shell((app) => app.handleClose());
+    expect(await p.shell((app) => app.currentView)).toBe("main");
+    expect(p.of("quit-application")).toHaveLength(0);
+    await p.page.locator("app-header .close-button").click();
+    await expect.poll(() => p.of("quit-application").length).toBe(1);
+    await p.close();
+  });
+
+  it("opens the web application's settings from the initials chip", async () => {
+    const p = await open({ signedIn: true, onboarded: true });
+    await settled(p);
+    const chip = p.page.locator("app-header .chip");
+    expect(await chip.textContent()).toContain("AL");
+    expect(await chip.getAttribute("title")).toBe(USER.email);
+    await chip.click();
+    await expect
+      .poll(() => p.of("open-external").map((c) => c.args[0]))
+      .toEqual(["https://app.kesto.app/settings"]);
+    await p.close();
+  });
+
+  it("runs the header clock only on the live assistant with a start time", async () => {
+    const p = await open({ signedIn: true, onboarded: true });
+    await settled(p);
+    await p.shell((app) => {
+      app.startTime = Date.now() - 61_000;
+      app.currentView = "assistant";
+    });
+    await p.page.locator("app-header .clock").getByText("1m 1s").waitFor();
+    await p.page.locator("app-header .clock").getByText("1m 2s").waitFor();
+    expect(await p.page.locator("app-header").evaluate((h: any) => h._timerInterval !== null)).toBe(
+      true,
+    );
+    await p.shell((app) => {
+      app.startTime = null;
+    });
+    await expect.poll(() => p.page.locator("app-header .clock").count()).toBe(0);
+    expect(await p.page.locator("app-header").evaluate((h: any) => h._timerInterval)).toBe(null);
+    await p.close();
+  });
+});
+
+describe("sign-in state", () => {
+  it("shows the banner on session expiry and signs in again once for two quick clicks", async () => {
+    const login = held<unknown>();
+    const p = await open({
+      signedIn: true,
+      onboarded: true,
+      responders: { "auth:login": () => login.promise },
+    });
+    await settled(p);
+    await p.emit("auth:session-expired");
+    const banner = p.page.getByText(
+      "Your session expired. Sign in again to keep syncing your calendar and todos.",
+    );
+    await banner.waitFor();
+    expect(await p.shell((app) => [app.currentView, app.isAuthenticated])).toEqual(["main", false]);
+    const button = p.page.getByRole("button", { name: "Sign in again" });
+    await button.click();
+    await p.shell((app) => app.handleReloginClick());
+    await p.page.getByRole("button", { name: "Signing in…" }).waitFor();
+    expect(await p.page.getByRole("button", { name: "Signing in…" }).isDisabled()).toBe(true);
+    expect(p.of("auth:login")).toHaveLength(1);
+    login.release({
+      success: true,
+      data: { isAuthenticated: true, user: { ...USER, name: "Ada L" } },
+    });
+    await banner.waitFor({ state: "detached" });
+    expect(await p.shell((app) => [app.isAuthenticated, app.currentUser.name])).toEqual([
+      true,
+      "Ada L",
+    ]);
+    await p.close();
+  });
+
+  it("keeps the banner after a failed sign-in from it", async () => {
+    const p = await open({
+      signedIn: true,
+      onboarded: true,
+      responders: { "auth:login": () => ({ success: false, error: "cancelled" }) },
+    });
+    await settled(p);
+    await p.emit("auth:session-expired");
+    await p.page.getByRole("button", { name: "Sign in again" }).click();
+    await expect.poll(() => p.of("auth:login").length).toBe(1);
+    await p.page.getByRole("button", { name: "Sign in again" }).waitFor();
+    expect(await p.page.getByText("Your session expired.", { exact: false }).count()).toBe(1);
+    await p.close();
+  });
+
+  it("shows no banner on the sign-in view and clears it with the sign-in", async () => {
+    const p = await open({ signedIn: false, onboarded: true });
+    expect(await settled(p)).toBe("login");
+    await p.emit("auth:session-expired");
+    expect(await p.shell((app) => app._sessionExpired)).toBe(true);
+    expect(await p.page.getByText("Your session expired.", { exact: false }).count()).toBe(0);
+    await p.page.getByRole("button", { name: "Sign in with Kesto" }).click();
+    await p.page.locator("app-header").waitFor();
+    expect(await p.shell((app) => [app.currentView, app._sessionExpired])).toEqual(["main", false]);
+    expect(await p.page.getByText("Your session expired.", { exact: false }).count()).toBe(0);
+    await p.close();
+  });
+
+  it("goes to the sign-in view when a state event reports signed out", async () => {
+    const p = await open({ signedIn: true, onboarded: true });
+    await settled(p);
+    await p.emit("auth:state-changed", { isAuthenticated: false, user: null });
+    await p.page.locator("login-view").waitFor();
+    expect(await p.shell((app) => [app.currentView, app.currentUser])).toEqual(["login", null]);
+    await p.emit("auth:state-changed", { isAuthenticated: true, user: USER });
+    expect(await p.shell((app) => [app.currentView, app.isAuthenticated])).toEqual(["login", true]);
+    await p.close();
+  });
+
+  it("signs out from the header to the sign-in view", async () => {
+    const p = await open({ signedIn: true, onboarded: true });
+    await settled(p);
+    await p.page.getByRole("button", { name: "Logout" }).click();
+    await p.page.locator("login-view").waitFor();
+    expect(await p.shell((app) => [app.isAuthenticated, app.currentUser])).toEqual([false, null]);
+    expect(p.of("auth:logout")).toHaveLength(1);
+    await p.close();
+  });
+
+  it.each([
+    [
+      "a failure reply while still signed in",
+      () => ({ success: false, error: "Could not clear the stored sign-in" }),
+      true,
+      "main",
+      "Sign-out did not complete: Could not clear the stored sign-in",
+    ],
+    [
+      "a failure reply after the sign-in ended",
+      () => ({ success: false, error: "browser did not open" }),
+      false,
+      "login",
+      "Sign-out did not complete: browser did not open",
+    ],
+    [
+      "a request that fails outright",
+      () => {
+        throw new Error("channel closed");
+      },
+      true,
+      "main",
+      "Sign-out did not complete:",
+    ],
+  ])("shows a failed sign-out: %s", async (_what, logout, stillSignedIn, view, text) => {
+    let afterLogout = false;
+    const p = await open({
+      signedIn: true,
+      onboarded: true,
+      responders: {
+        "auth:logout": () => {
+          afterLogout = true;
+          return logout();
+        },
+        "auth:is-authenticated": () => ({
+          success: true,
+          data: afterLogout ? stillSignedIn : true,
+        }),
+      },
+    });
+    await settled(p);
+    await p.page.getByRole("button", { name: "Logout" }).click();
+    await p.page.getByText(text, { exact: false }).waitFor();
+    expect(await p.shell((app) => app.currentView)).toBe(view);
+    await p.page.getByRole("button", { name: "Dismiss" }).click();
+    expect(await p.page.getByText(text, { exact: false }).count()).toBe(0);
+    await p.close();
+  });
+});
