@@ -64,6 +64,7 @@ import {
   windowInitScript,
 } from "./pageScripts.js";
 import { externalOpenerFor } from "./external.js";
+import { openPathInFileManager } from "./openPath.js";
 import { InertUpdateInstaller } from "./updater.js";
 import { ChromiumWebContents, ChromiumWindow, type WindowDriver } from "./windows.js";
 import {
@@ -343,7 +344,7 @@ export class ChromiumHost implements Platform {
 
     this.shell = {
       openExternal: externalOpenerFor(this.env, this.os),
-      openPath: async () => notAvailable("shell.openPath"),
+      openPath: (path) => openPathInFileManager(path, this.os),
     };
 
     this.dialogs = { showMessageBox: (o) => this.showMessageBox(o) };
