@@ -492,9 +492,10 @@ export const MESSAGES = {
   "embedded:attach": request<[], undefined>("main"),
   /**
    * Writes one of the live assistant's keys into the embedded page's local storage
-   * and raises the storage event for it; only on the web application's origin.
+   * (null removes it) and raises the storage event for it; only on the web
+   * application's origin.
    */
-  "embedded:set-item": request<[key: EmbeddedStorageKey, value: string], undefined>("main"),
+  "embedded:set-item": request<[key: EmbeddedStorageKey, value: string | null], undefined>("main"),
   /** The embedded page's document is ready; its address ("" when unknown). */
   "embedded:dom-ready": event<[url: string]>("main"),
   /** One console line of the embedded page. */

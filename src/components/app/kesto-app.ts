@@ -19,12 +19,16 @@ import { CustomizeView } from "../views/customize-view.js";
 import { HelpView } from "../views/help-view.js";
 import { LoginView } from "../views/login-view.js";
 import { OnboardingView } from "../views/onboarding-view.js";
+import { AssistantView } from "../views/assistant-view.js";
+import { MainView } from "../views/main-view.js";
 import { AppHeader } from "./app-header.js";
+import { createSessions } from "./sessions.js";
 
 export type ShellView =
   "loading" | "login" | "onboarding" | "main" | "customize" | "help" | "assistant";
 
-export type UploadState = "idle" | "uploading" | "done" | "error";
+/** "stop-error" and "start-error": a stop or a start that failed, each with its own overlay. */
+export type UploadState = "idle" | "uploading" | "done" | "error" | "stop-error" | "start-error";
 
 export type ShellUser = Record<string, unknown> & { email?: string; name?: string };
 
@@ -702,10 +706,11 @@ export class KestoApp extends LitElement {
 // sign-in, then the shell. The home view ("main-view") and the live assistant
 // ("assistant-view") come with the sessions module and register in their slots.
 define("app-header", AppHeader);
-// home view: define("main-view", MainView);
+define("main-view", MainView);
 define("customize-view", CustomizeView);
 define("help-view", HelpView);
-// live assistant: define("assistant-view", AssistantView);
+define("assistant-view", AssistantView);
 define("onboarding-view", OnboardingView);
 define("login-view", LoginView);
+installSessions(createSessions);
 define("kesto-app", KestoApp);
