@@ -189,6 +189,23 @@ describe("the Chromium host", () => {
     // A loopback page is not the web application's origin: the sender check answers null.
     expect(sync).toBeNull();
 
+    // A frame on another site than the main page keeps local storage; clearing the partition empties it.
+    expect(
+      await embedded.executeJavaScript(`localStorage.setItem("k", "v"); localStorage.getItem("k")`),
+    ).toBe("v");
+    await host.sessions
+      .fromPartition(EMBEDDED_PARTITION)
+      .clearStorageData({ storages: ["localstorage", "cookies"] });
+    await embedded.executeJavaScript("location.reload(); 0").catch(() => {});
+    const after = await until(
+      () =>
+        embedded.executeJavaScript(
+          `document.readyState === "complete" ? String(localStorage.getItem("k")) : "loading"`,
+        ),
+      (v) => v !== "loading",
+    );
+    expect(after).toBe("null");
+
     const log = vi.spyOn(console, "log");
     await embedded
       .executeJavaScript(

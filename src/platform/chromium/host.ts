@@ -422,7 +422,9 @@ export class ChromiumHost implements Platform {
         args: [
           ...QUIET_FLAGS,
           "--app=data:text/html,",
-          "--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests",
+          // Loopback services may be framed by the private origin; an embedded page's storage is
+          // keyed by its own origin, so that clearing its partition reaches it.
+          "--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,ThirdPartyStoragePartitioning",
           // Headless browsers report an 800x600 screen unless given one.
           ...(this.headless
             ? [`--screen-info=${this.env.KESTO_SCREEN_INFO || HEADLESS_SCREEN}`]
@@ -519,6 +521,11 @@ export class ChromiumHost implements Platform {
     (win.webContents as ChromiumWebContents).attach(page, (frame) =>
       this.embeddedPartitionOf(frame),
     );
+    page.on("framenavigated", (frame) => {
+      // The origins an embedded page shows are the ones its partition's clearing covers.
+      const partition = this.embeddedPartitionOf(frame);
+      if (partition !== null) this.rememberOrigin(partition, originOf(frame.url()));
+    });
     const preloads = (win.options.preloads ?? []).map((path) => ({
       label: path,
       source: readFileSync(path, "utf8"),
@@ -543,13 +550,20 @@ export class ChromiumHost implements Platform {
     if (this.open.length === 0 && !this.quitting) this.appEvents.emit("window-all-closed");
   }
 
+  /**
+   * The browser ended (its last window closed, or it crashed). The windows close,
+   * so the program's own all-closed path quits, through its held quit; with no
+   * window open, the host asks to quit itself. Should nothing end the process,
+   * it ends after a grace period longer than the held quit.
+   */
   private browserGone(): void {
+    if (this.quitting) return;
+    this.context = null;
+    this.browserSession = null;
+    const hadWindows = this.open.length > 0;
     for (const w of [...this.open]) w.markClosed();
-    if (!this.quitting) {
-      // Nothing can show a window any more: end as a quit would.
-      this.quitting = true;
-      this.finish(0);
-    }
+    if (!hadWindows) void this.quit();
+    setTimeout(() => this.finish(0), 10_000).unref();
   }
 
   // --- frames, senders, embedded pages ---------------------------------------------
@@ -771,13 +785,20 @@ export class ChromiumHost implements Platform {
 
   /** Clears the stored data of the origins a partition has used (its own profile area). */
   async clearOrigins(partition: string, storages?: StorageKind[]): Promise<void> {
-    const session = this.browserSession;
-    if (!session) throw new NotAvailableError("session.clearStorageData");
+    const context = this.context;
+    if (!context) throw new NotAvailableError("session.clearStorageData");
     const origins = partition === "" ? new Set([LOCAL_ORIGIN]) : this.knownOrigins(partition);
     const storageTypes =
       storages && storages.length > 0 ? storages.map((s) => STORAGE_TYPES[s]).join(",") : "all";
-    for (const origin of origins) {
-      await session.send("Storage.clearDataForOrigin", { origin, storageTypes });
+    // The storage domain answers on a page's session; any page of the profile will do.
+    const page = context.pages().find((p) => !p.isClosed()) ?? (await context.newPage());
+    const session = await context.newCDPSession(page);
+    try {
+      for (const origin of origins) {
+        await session.send("Storage.clearDataForOrigin", { origin, storageTypes });
+      }
+    } finally {
+      await session.detach().catch(() => {});
     }
   }
 
@@ -861,6 +882,8 @@ export class ChromiumHost implements Platform {
   async closeBrowser(): Promise<void> {
     const context = this.context;
     if (!context) return;
+    // Closing on purpose: the browser's end is not the unexpected one above.
+    this.quitting = true;
     this.context = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
