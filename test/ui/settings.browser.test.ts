@@ -1,0 +1,276 @@
+// The settings view in the real browser: what it loads, every change applied to
+// the page and sent to the background side, chord capture, and clearing the data.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  buildPage,
+  held,
+  launchBrowser,
+  openPage,
+  type BuiltPage,
+  type OpenedPage,
+  type Scenario,
+} from "./shell-harness.js";
+
+let browser: Browser;
+let built: BuiltPage;
+
+beforeAll(async () => {
+  [browser, built] = await Promise.all([launchBrowser(), buildPage()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  built?.dispose();
+});
+
+async function settings(s: Scenario = {}): Promise<OpenedPage> {
+  const p = await openPage(browser, built, { signedIn: true, onboarded: true, ...s });
+  await p.page.getByRole("button", { name: "Settings" }).click();
+  await p.page.locator("customize-view").waitFor();
+  await p.page.locator("customize-view").evaluate((el: any) => el.loaded);
+  return p;
+}
+
+const view = (p: OpenedPage) => p.page.locator("customize-view");
+const cssVar = (p: OpenedPage, name: string) =>
+  p.page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name);
+const field = (p: OpenedPage, action: string) =>
+  view(p).locator(`tr[data-action="${action}"] input`);
+
+const DEFAULTS = {
+  moveUp: "Ctrl+Alt+Up",
+  moveDown: "Ctrl+Alt+Down",
+  moveLeft: "Ctrl+Alt+Left",
+  moveRight: "Ctrl+Alt+Right",
+  nextStep: "Ctrl+Enter",
+};
+
+describe("loading", () => {
+  it("shows what is stored, with defaults where nothing usable is", async () => {
+    const p = await settings({
+      prefs: { theme: "nord", backgroundTransparency: 0.57, fontSize: "medium" },
+      keybinds: { moveLeft: "Alt+H", emergencyErase: "Ctrl+Alt+E" },
+    });
+    expect(await view(p).locator(".theme-chip").textContent()).toBe("Nord");
+    expect(await view(p).locator(".theme-select").inputValue()).toBe("nord");
+    expect(await view(p).locator(".transparency-value").innerText()).toBe("57%");
+    expect(await view(p).locator(".font-size-value").innerText()).toBe("20px");
+    expect(await view(p).locator(".font-size-slider").inputValue()).toBe("20");
+    expect(await cssVar(p, "--response-font-size")).toBe("20px");
+    expect(await cssVar(p, "--bg-primary")).toBe("rgba(46, 52, 64, 0.57)");
+    expect(p.of("storage:update-preference")).toHaveLength(0);
+    await view(p).getByRole("button", { name: "Keyboard" }).click();
+    expect(await field(p, "moveUp").inputValue()).toBe("Ctrl+Alt+Up");
+    expect(await field(p, "moveLeft").inputValue()).toBe("Alt+H");
+    expect(await view(p).locator(".status").count()).toBe(0);
+    await p.close();
+  });
+
+  it("shows Dark and the dark backgrounds for a theme the table lacks", async () => {
+    const p = await settings({ prefs: { theme: "solarized" } });
+    expect(await view(p).locator(".theme-chip").textContent()).toBe("Dark");
+    expect(await cssVar(p, "--bg-primary")).toBe("rgba(30, 30, 30, 0.8)");
+    await p.close();
+  });
+});
+
+describe("appearance changes", () => {
+  it("applies and stores the theme, keeping the view's own transparency", async () => {
+    const p = await settings({ prefs: { backgroundTransparency: 0.5 } });
+    await view(p).locator(".theme-select").selectOption("light");
+    await expect.poll(() => cssVar(p, "--bg-primary")).toBe("rgba(255, 255, 255, 0.5)");
+    expect(await cssVar(p, "--text-color")).toBe("#1a1a1a");
+    expect(await cssVar(p, "--bg-hover")).toBe("rgba(235, 235, 235, 0.5)");
+    expect(p.of("storage:update-preference").map((c) => c.args)).toEqual([["theme", "light"]]);
+    expect(await view(p).locator(".theme-chip").textContent()).toBe("Light");
+    await p.close();
+  });
+
+  it("applies and stores the transparency and the font size on every movement", async () => {
+    const p = await settings();
+    await view(p).locator(".transparency-slider").fill("0");
+    await expect.poll(() => cssVar(p, "--bg-primary")).toBe("rgba(30, 30, 30, 0)");
+    expect(await cssVar(p, "--scrollbar-background")).toBe("rgba(30, 30, 30, 0)");
+    expect(await view(p).locator(".transparency-value").innerText()).toBe("0%");
+    await view(p).locator(".transparency-slider").fill("0.35");
+    await expect.poll(() => cssVar(p, "--bg-tertiary")).toBe("rgba(45, 45, 45, 0.35)");
+    await view(p).locator(".font-size-slider").fill("24");
+    await expect.poll(() => cssVar(p, "--response-font-size")).toBe("24px");
+    expect(p.of("storage:update-preference").map((c) => c.args)).toEqual([
+      ["backgroundTransparency", 0],
+      ["backgroundTransparency", 0.35],
+      ["fontSize", 24],
+    ]);
+    await p.close();
+  });
+
+  it("shows a write the background side refused, while the change stays applied", async () => {
+    const p = await settings({
+      responders: {
+        "storage:update-preference": () => ({ success: false, error: "disk full" }),
+      },
+    });
+    await view(p).locator(".font-size-slider").fill("30");
+    await view(p).getByText("Could not save this change: disk full").waitFor();
+    expect(await cssVar(p, "--response-font-size")).toBe("30px");
+    p.responders["storage:update-preference"] = () => ({ success: true });
+    await view(p).locator(".font-size-slider").fill("31");
+    await expect.poll(() => view(p).locator(".save-error").count()).toBe(0);
+    await p.close();
+  });
+});
+
+describe("keyboard shortcuts", () => {
+  it("switches the shortcuts on in order: preference, keybinds, notice, then the status", async () => {
+    const p = await settings({
+      responders: {
+        "get-shortcut-status": () => ({
+          success: true,
+          data: {
+            enabled: true,
+            actions: { moveUp: "active", moveDown: "taken", moveLeft: "off" },
+          },
+        }),
+      },
+    });
+    await view(p).getByRole("button", { name: "Keyboard" }).click();
+    const statusBefore = p.of("get-shortcut-status").length;
+    await view(p).getByLabel("Enable global window-move shortcuts").check();
+    await expect.poll(() => p.of("get-shortcut-status").length).toBe(statusBefore + 1);
+    const from = p.calls.findIndex((c) => c.channel === "storage:update-preference");
+    const road = p.calls.slice(from).filter((c) => c.channel !== "update-sizes");
+    expect(road.map((c) => [c.channel, ...c.args])).toEqual([
+      ["storage:update-preference", "windowMoveShortcuts", true],
+      ["storage:set-keybinds", DEFAULTS],
+      ["update-keybinds", DEFAULTS],
+      ["get-shortcut-status"],
+    ]);
+    expect(road[3]!.at - road[2]!.at).toBeGreaterThanOrEqual(240);
+    expect(p.of("get-shortcut-status").length).toBe(statusBefore + 1);
+    expect(await view(p).locator(".status").allInnerTexts()).toEqual([
+      "Active",
+      "Already used by another app — Kesto cannot take it",
+    ]);
+    await p.close();
+  });
+
+  it("captures a chord by the physical key, stores and sends it, and warns on caret chords", async () => {
+    const p = await settings();
+    await view(p).getByRole("button", { name: "Keyboard" }).click();
+    const up = field(p, "moveUp");
+    await up.focus();
+    expect(await up.getAttribute("placeholder")).toBe("Press key combination...");
+    await p.page.keyboard.press("Control+Alt+KeyH");
+    await expect.poll(() => up.inputValue()).toBe("Ctrl+Alt+H");
+    expect(await up.evaluate((el) => el.matches(":focus"))).toBe(false);
+    await expect
+      .poll(() => p.of("update-keybinds").map((c) => c.args[0]))
+      .toEqual([{ ...DEFAULTS, moveUp: "Ctrl+Alt+H" }]);
+    expect(p.of("storage:set-keybinds").map((c) => c.args[0])).toEqual([
+      { ...DEFAULTS, moveUp: "Ctrl+Alt+H" },
+    ]);
+
+    await field(p, "moveRight").focus();
+    await p.page.keyboard.press("Control+Shift+ArrowRight");
+    await view(p)
+      .getByText(
+        "Ctrl+Shift+Right moves the caret in other apps — while Kesto runs, Kesto takes this combination from all of them.",
+      )
+      .waitFor();
+    expect(await field(p, "moveRight").inputValue()).toBe("Ctrl+Shift+Right");
+    await p.close();
+  });
+
+  it("refuses a bare key, a Shift-only chord and a chord another action holds", async () => {
+    const p = await settings();
+    await view(p).getByRole("button", { name: "Keyboard" }).click();
+    const down = field(p, "moveDown");
+    await down.focus();
+    await p.page.keyboard.press("Shift");
+    await p.page.keyboard.press("KeyA");
+    await view(p).getByText("A needs Ctrl, Alt or Cmd", { exact: false }).waitFor();
+    await p.page.keyboard.press("Shift+KeyA");
+    await view(p).getByText("Shift+A needs Ctrl, Alt or Cmd", { exact: false }).waitFor();
+    await p.page.keyboard.press("Control+Alt+ArrowLeft");
+    await view(p).getByText('Ctrl+Alt+Left is already used by "Move Window Left".').waitFor();
+    expect(await down.inputValue()).toBe("Ctrl+Alt+Down");
+    expect(await down.evaluate((el) => el.matches(":focus"))).toBe(true);
+    expect(p.of("storage:set-keybinds")).toHaveLength(0);
+    expect(p.of("update-keybinds")).toHaveLength(0);
+    await p.close();
+  });
+
+  it("resets to the defaults: warning cleared, none stored, the default set sent", async () => {
+    const p = await settings({ keybinds: { moveUp: "Ctrl+Up" } });
+    await view(p).getByRole("button", { name: "Keyboard" }).click();
+    await field(p, "moveLeft").focus();
+    await p.page.keyboard.press("Control+ArrowLeft");
+    await view(p).locator(".keybind-warning").waitFor();
+    await view(p).getByRole("button", { name: "Reset to Defaults" }).click();
+    await expect.poll(() => p.of("update-keybinds").length).toBe(2);
+    expect(p.of("storage:set-keybinds").at(-1)!.args).toEqual([null]);
+    expect(p.of("update-keybinds").at(-1)!.args).toEqual([DEFAULTS]);
+    expect(await view(p).locator(".keybind-warning").count()).toBe(0);
+    expect(await field(p, "moveUp").inputValue()).toBe("Ctrl+Alt+Up");
+    await p.close();
+  });
+});
+
+describe("clearing all local data", () => {
+  it("clears once, reports it, and sends the quit request 3 seconds after the success", async () => {
+    const clear = held<unknown>();
+    const p = await settings({ responders: { "storage:clear-all": () => clear.promise } });
+    await view(p).getByRole("button", { name: "Advanced" }).click();
+    const button = view(p).locator(".clear-button");
+    await button.click();
+    await view(p).getByRole("button", { name: "Clearing..." }).waitFor();
+    expect(await button.isDisabled()).toBe(true);
+    await view(p).evaluate((el: any) => el.clearLocalData());
+    expect(p.of("storage:clear-all")).toHaveLength(1);
+    clear.release({ success: true });
+    await view(p).getByText("Successfully cleared all local data").waitFor();
+    const succeededAt = Date.now();
+    expect(await button.isDisabled()).toBe(false);
+    expect(await button.innerText()).toBe("Clear All Local Data");
+    // Leaving the view does not stop the quit.
+    await p.page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => p.of("quit-application").length, { timeout: 6000 }).toBe(1);
+    const quitAt = p.of("quit-application")[0]!.at;
+    expect(quitAt - succeededAt).toBeGreaterThanOrEqual(2800);
+    await p.close();
+  });
+
+  it("shows the closing message before it quits", async () => {
+    const p = await settings({ responders: { "storage:clear-all": () => ({ success: true }) } });
+    await view(p).getByRole("button", { name: "Advanced" }).click();
+    await view(p).locator(".clear-button").click();
+    await view(p).getByText("Closing application...").waitFor({ timeout: 4000 });
+    expect(p.of("quit-application")).toHaveLength(0);
+    await p.close();
+  });
+
+  it.each([
+    [
+      "a failure reply",
+      () => ({ success: false, error: "files are locked" }),
+      "Error clearing data: files are locked",
+    ],
+    [
+      "a request that fails outright",
+      () => {
+        throw new Error("channel closed");
+      },
+      "Error clearing data:",
+    ],
+  ])("shows %s and stays open", async (_what, responder, text) => {
+    const p = await settings({ responders: { "storage:clear-all": responder } });
+    await view(p).getByRole("button", { name: "Advanced" }).click();
+    await view(p).locator(".clear-button").click();
+    await view(p).locator(".clear-status.error").getByText(text, { exact: false }).waitFor();
+    expect(await view(p).locator(".clear-button").isDisabled()).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(p.of("quit-application")).toHaveLength(0);
+    await p.close();
+  });
+});
