@@ -190,6 +190,14 @@ export class CustomizeView extends LitElement {
       width: 100%;
       border-collapse: collapse;
       margin-top: 12px;
+      table-layout: fixed;
+    }
+    th:last-child,
+    td:last-child {
+      width: 118px;
+    }
+    td[colspan] {
+      width: auto;
     }
     th {
       text-align: left;
@@ -213,7 +221,7 @@ export class CustomizeView extends LitElement {
       margin-top: 2px;
     }
     input[type="text"] {
-      width: 130px;
+      width: 100%;
       box-sizing: border-box;
       padding: 5px 8px;
       border: 1px solid var(--border-color);
