@@ -217,7 +217,11 @@ export async function openApp(
     });
   });
   const page = await context.newPage();
-  if (scenario.time) await page.clock.install({ time: scenario.time });
+  if (scenario.time) {
+    // A paused clock: the page's timers run only when the test steps them.
+    await page.clock.install({ time: scenario.time });
+    await page.clock.pauseAt(Date.parse(scenario.time) + 1000);
+  }
   const calls: HostCall[] = [];
   const responders = { ...baseResponders(), ...scenario.responders };
   const lines: string[] = [];

@@ -263,6 +263,8 @@ export class RecordingSessionController implements ShellSessions {
   ): Promise<void> {
     const bridge = ipc();
     if (!bridge) return;
+    // A session stopped before its start ended gets no poller.
+    if (!this._sessionLive(sessionId)) return;
     try {
       const tokenReply = await bridge.invoke("auth:get-access-token");
       if (!tokenReply || !tokenReply.success) {

@@ -136,9 +136,11 @@ export class AssistantView extends LitElement {
   }
 
   override updated(changed: PropertyValues<this>): void {
-    if ((changed.has("frontendUrl") && this.frontendUrl) || changed.has("_hostAttached")) {
+    if (changed.has("frontendUrl") && this.frontendUrl) {
       setTimeout(() => this._initWebview(), 50);
     }
+    // The embedded page has just been rendered: listen before it can report ready.
+    if (changed.has("_hostAttached") && this._hostAttached) this._initWebview();
     const id = this.mode === "watch" ? this.liveMeetingId : this._pendingMeetingId;
     if (id && (changed.has("_webviewReady") || changed.has("liveMeetingId"))) {
       this.pushMeetingIdToWebview(id);

@@ -1,0 +1,358 @@
+// The live assistant and the recording and watch sessions in the real page:
+// the embedded web page is the stand-in web application on loopback, the
+// context sheet comes from the stand-in agent service, and the background side
+// is scripted. The page's clock is faked to step the retries and overlays.
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AgentServiceStandIn } from "../support/agent-service.js";
+import { WebAppStandIn } from "../support/web-app.js";
+import {
+  launchAppBrowser,
+  openApp,
+  screenshotPath,
+  until,
+  type AppPage,
+} from "./assistant-harness.js";
+import { buildPage, type BuiltPage } from "./shell-harness.js";
+
+const NOW = "2026-03-02T10:02:00+01:00";
+const ID_KEY = "meeting-assistant-meeting-id";
+const CARDS_KEY = "meeting-assistant-pending-cards";
+const DETECTED = { platform: "zoom", windowTitle: "Acme weekly sync", sourceId: "w1" };
+const CARDS = [
+  { id: "c1", type: "objection", title: "Budget objection", text: "They mentioned a freeze." },
+  { id: "c2", type: "question", title: "Ask about timeline", text: "When do they decide?" },
+];
+
+let browser: Browser;
+let built: BuiltPage;
+let webApp: WebAppStandIn;
+let agent: AgentServiceStandIn;
+let app: AppPage | null = null;
+
+beforeAll(async () => {
+  [browser, built, webApp, agent] = await Promise.all([
+    launchAppBrowser(),
+    buildPage(),
+    new WebAppStandIn().start(),
+    new AgentServiceStandIn().start(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  built?.dispose();
+  await webApp?.close();
+  await agent?.close();
+});
+
+beforeEach(() => {
+  webApp.log.length = 0;
+  agent.log.length = 0;
+  agent.sheets.clear();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+async function open(responders: AppPage["responders"] = {}): Promise<AppPage> {
+  app = await openApp(browser, built, {
+    frontendUrl: webApp.baseUrl,
+    agentUrl: agent.baseUrl,
+    time: NOW,
+    responders: {
+      "get-detected-meeting": () => ({ ...DETECTED, pid: 1, browser: null }),
+      ...responders,
+    },
+  });
+  await app.page.waitForSelector("main-view");
+  return app;
+}
+
+const assistant = (a: AppPage) => a.page.locator("assistant-view");
+const logs = (a: AppPage) => a.of("log").map((c) => String(c.args[0]));
+const startClick = async (a: AppPage) => {
+  await a.page
+    .locator("main-view")
+    .getByRole("button", { name: /Start recording/ })
+    .click();
+  await assistant(a).waitFor();
+};
+/** The value the embedded page holds for a key. */
+const stored = (a: AppPage, key: string) =>
+  a.embedded()?.evaluate((k) => localStorage.getItem(k), key) ?? Promise.resolve(undefined);
+
+function deferred<T = unknown>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe("recording session", () => {
+  it("hands the meeting id and the cards to the embedded page, each with its storage event", async () => {
+    agent.sheets.set("meeting-1", CARDS);
+    const a = await open();
+    await startClick(a);
+    await until(async () => (await stored(a, ID_KEY)) === "meeting-1", "the meeting id");
+    const idEvent = await until(
+      () => webApp.storageEvents(ID_KEY).find((e) => e.newValue === "meeting-1"),
+      "the id's storage event",
+    );
+    expect(idEvent).toMatchObject({ oldValue: null, stored: "meeting-1" });
+    expect(a.console).toContain("🔧 _initWebview: attaching listeners");
+    expect(logs(a)).toContain(
+      `🌐 Webview dom-ready, URL: ${webApp.baseUrl}/meeting-assistant-popup#`,
+    );
+
+    // Transcript opens the poller's gate; its next cycle brings the cards.
+    await a.emit("transcription-chunk", {
+      displayText: "[Ada]: Hello",
+      segments: [{ text: "Hello", isHost: true, speaker: "Ada", confidence: 0.9 }],
+      diarized: true,
+    });
+    expect(a.console).toContain("📝 [whisper] [Ada] (90%): [Ada]: Hello");
+    await a.page.clock.runFor(30_000);
+    const init = await agent.waitFor((r) => r.path === "/live-call/v2/init-session");
+    expect(init.text).toContain('"account_id":12345678901234567890,');
+    expect(init.json).toMatchObject({ meeting_id: "meeting-1", user_id: "ada@example.com" });
+    expect(init.headers.authorization).toBe("Bearer tok-page");
+    await until(async () => (await stored(a, CARDS_KEY)) === JSON.stringify(CARDS), "the cards");
+    await until(
+      () => webApp.storageEvents(CARDS_KEY).some((e) => e.newValue === JSON.stringify(CARDS)),
+      "the cards' storage event",
+    );
+    await a.embedded()!.locator("text=Budget objection").waitFor();
+    await a.page.screenshot({ path: screenshotPath("assistant-record-mode") });
+  });
+
+  it("keeps a hostile meeting id as data, intact in storage and event", async () => {
+    const hostile = `m"); alert(1); ("</script><img src=x onerror=alert(2)>'\\\u2028\u2029${"`"}\${x}`;
+    const a = await open({
+      "recording:start": () => ({
+        success: true,
+        data: { recordingId: "r", windowId: "w", meetingId: hostile },
+      }),
+    });
+    await startClick(a);
+    await until(async () => (await stored(a, ID_KEY)) === hostile, "the hostile id");
+    await until(
+      () =>
+        webApp.storageEvents(ID_KEY).some((e) => e.newValue === hostile && e.stored === hostile),
+      "the hostile id's storage event",
+    );
+    expect(
+      await a.embedded()!.evaluate(() => (window as any).__storageEvents.length),
+    ).toBeGreaterThan(0);
+    expect(a.errors).toEqual([]);
+  });
+
+  it("clears the last meeting's keys at the first ready notice of a new recording", async () => {
+    const a = await open();
+    await startClick(a);
+    await until(async () => (await stored(a, ID_KEY)) === "meeting-1", "the first id");
+    await assistant(a).getByRole("button", { name: /Stop/ }).click();
+    await a.page.locator("main-view").waitFor();
+
+    const start = deferred();
+    a.responders["recording:start"] = () => start.promise;
+    await startClick(a);
+    await until(() => webApp.loads().length === 2, "the second load");
+    // The reload finds the old id, and the view removes it at once.
+    expect(webApp.loads()[1].storage?.[ID_KEY]).toBe("meeting-1");
+    await until(async () => (await stored(a, ID_KEY)) === null, "the cleared id");
+    start.resolve({
+      success: true,
+      data: { recordingId: "r2", windowId: "w", meetingId: "meeting-2" },
+    });
+    await until(async () => (await stored(a, ID_KEY)) === "meeting-2", "the new id");
+  });
+
+  it("retries a failed start once after 2000 ms, with its log lines in order", async () => {
+    let n = 0;
+    const a = await open({
+      "recording:start": () =>
+        ++n === 1
+          ? { success: false, error: "Engine busy" }
+          : { success: true, data: { recordingId: "rec-2", windowId: "w1", meetingId: "m-2" } },
+    });
+    await startClick(a);
+    await until(() => logs(a).includes("🎙️ Retrying in 2s..."), "the retry line");
+    await a.page.clock.runFor(1_999);
+    expect(a.of("recording:start")).toHaveLength(1);
+    await a.page.clock.runFor(1);
+    await until(() => a.of("recording:start").length === 2, "the second attempt");
+    const [first, second] = a.of("recording:start");
+    expect(second.at - first.at).toBe(2000);
+    await until(() => logs(a).some((l) => l.startsWith("🎙️ Recording started")), "started");
+    expect(logs(a).filter((l) => l.startsWith("🎙️"))).toEqual([
+      "🎙️ _startLocalRecording (via SDK): title=Acme weekly sync, calendarEventId=null",
+      "🎙️ _startLocalRecording attempt 1 failed: Error: Engine busy",
+      "🎙️ Retrying in 2s...",
+      "🎙️ Recording started via SDK: meetingId=m-2 recordingId=rec-2",
+    ]);
+  });
+
+  it("shows a start that failed twice and returns home without a recording behind it", async () => {
+    const a = await open({ "recording:start": () => ({ success: false, error: "No window" }) });
+    await startClick(a);
+    await a.page.clock.runFor(2_000);
+    await assistant(a).getByText("Recording could not start").waitFor();
+    await a.page.clock.runFor(2_500);
+    await a.page.locator("main-view").waitFor();
+    expect(a.of("recording:set-in-progress").map((c) => c.args[0])).toEqual([true, false]);
+    expect(await a.shell((el) => [el.isRecording, el.statusText])).toEqual([
+      false,
+      "Recording could not start",
+    ]);
+    expect(a.console).not.toContain("📊 Context sheet poller started for meeting:");
+    // The next session starts with a clean status.
+    a.responders["recording:start"] = () => ({
+      success: true,
+      data: { recordingId: "r", windowId: "w", meetingId: "m" },
+    });
+    await startClick(a);
+    expect(await a.shell((el) => el.statusText)).toBe("");
+  });
+
+  it.each([
+    ["uploaded", { uploaded: true, archivedPath: null, errors: [] }, "Saved!", 800, ""],
+    [
+      "upload failed",
+      { uploaded: false, archivedPath: "/home/ada/Documents/Kesto/m1", errors: ["503"] },
+      "Upload failed",
+      2500,
+      "Upload failed — Local recording saved at /home/ada/Documents/Kesto/m1",
+    ],
+  ])(
+    "Stop: uploading overlay, then %s for its time",
+    async (name, outcome, heading, ms, status) => {
+      const stop = deferred();
+      const a = await open({ "recording:stop": () => stop.promise });
+      await startClick(a);
+      await until(() => a.of("recording:start").length === 1, "the start");
+      await assistant(a).getByRole("button", { name: /Stop/ }).click();
+      await assistant(a).getByText("Uploading recording...").waitFor();
+      expect(a.of("recording:stop")[0].args).toEqual([{}]);
+      if (name === "uploaded")
+        await a.page.screenshot({ path: screenshotPath("assistant-overlay-uploading") });
+      stop.resolve({
+        success: true,
+        data: {
+          recordingId: "rec-1",
+          meetingId: "meeting-1",
+          outcome: { recordingId: "rec-1", meetingId: "meeting-1", discarded: false, ...outcome },
+        },
+      });
+      await assistant(a).getByText(heading).waitFor();
+      await a.page.screenshot({
+        path: screenshotPath(`assistant-overlay-${name.replace(" ", "-")}`),
+      });
+      await a.page.clock.runFor(ms - 1);
+      expect(a.of("recording:close-session")).toHaveLength(0);
+      await a.page.clock.runFor(1);
+      await a.page.locator("main-view").waitFor();
+      expect(a.of("recording:close-session")).toHaveLength(1);
+      expect(a.of("recording:set-in-progress").map((c) => c.args[0])).toEqual([true, false]);
+      expect(await a.shell((el) => [el.statusText, el.startTime, el.isRecording])).toEqual([
+        status,
+        null,
+        false,
+      ]);
+    },
+  );
+
+  it("a failed stop has its own message and claims no local save", async () => {
+    const a = await open({ "recording:stop": () => ({ success: false, error: "engine gone" }) });
+    await startClick(a);
+    await assistant(a).getByRole("button", { name: /Stop/ }).click();
+    await assistant(a).getByText("Stop failed").waitFor();
+    expect(
+      await assistant(a)
+        .innerText()
+        .catch(() => ""),
+    ).not.toContain("saved locally");
+    await a.page.screenshot({ path: screenshotPath("assistant-overlay-stop-failed") });
+    await a.page.clock.runFor(1_500);
+    await a.page.locator("main-view").waitFor();
+    expect(a.of("recording:close-session")).toHaveLength(1);
+  });
+
+  it("a poller whose start comes after Stop is not left running", async () => {
+    const start = deferred();
+    const a = await open({
+      "recording:start": () => start.promise,
+      "recording:stop": () => ({ success: true, data: null }),
+    });
+    await startClick(a);
+    await assistant(a).getByRole("button", { name: /Stop/ }).click();
+    await a.page.locator("main-view").waitFor();
+    start.resolve({ success: true, data: { recordingId: "r", windowId: "w", meetingId: "late" } });
+    await a.page.waitForTimeout(200);
+    expect(a.console).not.toContain("📊 Context sheet poller started for meeting: late");
+    expect(a.of("auth:get-access-token")).toHaveLength(0);
+  });
+
+  it("ignores an auto-stop on the home view and finishes a running session with it", async () => {
+    const a = await open();
+    await a.emit("recording-auto-stopped", {
+      recordingId: "r",
+      meetingId: null,
+      outcome: null,
+      reason: "meeting-closed",
+    });
+    await a.page.waitForTimeout(100);
+    expect(a.of("recording:close-session")).toHaveLength(0);
+    await startClick(a);
+    await until(() => a.of("recording:start").length === 1, "the start");
+    await a.emit("recording-auto-stopped", {
+      recordingId: "rec-1",
+      meetingId: "meeting-1",
+      outcome: null,
+      reason: "meeting-closed",
+    });
+    await a.page.locator("main-view").waitFor();
+    expect(a.of("recording:stop")).toHaveLength(0);
+    expect(a.of("recording:close-session")).toHaveLength(1);
+  });
+});
+
+describe("watch mode", () => {
+  it("shows the bot meeting's page without recording, and goes home when the bot leaves", async () => {
+    const bot = {
+      meetingId: "bot-meeting-9",
+      meetingName: "Acme — discovery call",
+      meetingUrl: "",
+      calendarEventId: "",
+      isInternal: false,
+      joinedAt: Date.parse(NOW) - 65_000,
+    };
+    const a = await open({
+      "get-live-meeting-state": () => ({
+        success: true,
+        data: { meetings: [bot], watchedMeetingId: bot.meetingId, canCoach: true },
+      }),
+    });
+    await a.page.locator("main-view").getByRole("button", { name: "Open live coaching" }).click();
+    await assistant(a).waitFor();
+    await until(async () => (await stored(a, ID_KEY)) === "bot-meeting-9", "the watched id");
+    expect(await assistant(a).getByRole("button", { name: /Stop/ }).count()).toBe(0);
+    expect(await a.shell((el) => [el.isRecording, el.startTime])).toEqual([false, bot.joinedAt]);
+    await a.page.screenshot({ path: screenshotPath("assistant-watch-mode") });
+
+    // A state that still lists the meeting changes nothing.
+    await a.emit("live-meeting-changed", {
+      meetings: [bot],
+      watchedMeetingId: bot.meetingId,
+      canCoach: true,
+    });
+    await a.page.waitForTimeout(100);
+    expect(await assistant(a).count()).toBe(1);
+    await a.emit("live-meeting-changed", { meetings: [], watchedMeetingId: null, canCoach: true });
+    await a.page.locator("main-view").waitFor();
+    expect(a.console).toContain("🤖 Bot left the meeting — returning to home");
+    expect(a.of("recording:start")).toHaveLength(0);
+    expect(a.of("recording:set-in-progress")).toHaveLength(0);
+  });
+});
