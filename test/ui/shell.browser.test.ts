@@ -196,6 +196,46 @@ describe("start-up", () => {
   });
 });
 
+describe("the page", () => {
+  it("allows no inline script, self-hosts Inter and holds one shell element", async () => {
+    const p = await open({ signedIn: false });
+    await settled(p);
+    const result = await p.page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener("securitypolicyviolation", (e) =>
+        violations.push(e.violatedDirective),
+      );
+      const script = document.createElement("script");
+      script.textContent = "window.__inline = 1";
+      document.head.append(script);
+      await document.fonts.ready;
+      await new Promise((r) => setTimeout(r, 50));
+      return {
+        inline: (window as any).__inline,
+        violations,
+        inter: document.fonts.check("600 14px Inter"),
+        title: document.title,
+        shells: [...document.querySelectorAll("kesto-app")].map((el) => el.id),
+        fonts: performance
+          .getEntriesByType("resource")
+          .map((e) => e.name)
+          .filter((url) => /\.woff2?$/.test(url))
+          .map((url) => new URL(url).origin),
+      };
+    });
+    expect(result).toEqual({
+      inline: undefined,
+      violations: expect.arrayContaining([expect.stringMatching(/^script-src/)]),
+      inter: true,
+      title: "Kesto - Meeting Assistant",
+      shells: ["kestoApp"],
+      fonts: expect.arrayContaining(["https://kesto-app.invalid"]),
+    });
+    expect(new Set(result.fonts)).toEqual(new Set(["https://kesto-app.invalid"]));
+    await p.close();
+  });
+});
+
 describe("views and notices", () => {
   it("sends one view-changed notice per change and shows unknown views under the header", async () => {
     const p = await open({ signedIn: true, onboarded: true });

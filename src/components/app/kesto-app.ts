@@ -149,6 +149,19 @@ export class KestoApp extends LitElement {
       overflow-y: auto;
       background: var(--main-content-background);
     }
+    ::-webkit-scrollbar {
+      width: 8px;
+    }
+    ::-webkit-scrollbar-track {
+      background: var(--scrollbar-background);
+    }
+    ::-webkit-scrollbar-thumb {
+      background: var(--scrollbar-thumb);
+      border-radius: 4px;
+    }
+    ::-webkit-scrollbar-thumb:hover {
+      background: var(--scrollbar-thumb-hover);
+    }
     .view-area.transparent {
       background: transparent;
     }

@@ -124,6 +124,19 @@ export class CustomizeView extends LitElement {
       padding: 16px;
       box-sizing: border-box;
     }
+    ::-webkit-scrollbar {
+      width: 8px;
+    }
+    ::-webkit-scrollbar-track {
+      background: var(--scrollbar-background);
+    }
+    ::-webkit-scrollbar-thumb {
+      background: var(--scrollbar-thumb);
+      border-radius: 4px;
+    }
+    ::-webkit-scrollbar-thumb:hover {
+      background: var(--scrollbar-thumb-hover);
+    }
     h2 {
       margin: 0 0 16px;
       font-size: 16px;
