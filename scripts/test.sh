@@ -26,6 +26,15 @@ eval "$(printf 'kesto-test\n' | gnome-keyring-daemon --unlock --components=secre
 eval "$(gnome-keyring-daemon --start --components=secrets 2>/dev/null)"
 export GNOME_KEYRING_CONTROL SSH_AUTH_SOCK 2>/dev/null || true
 
+# Create the keyring's default collection once, before test files reach it in
+# parallel: concurrent first writes can race into an unlock prompt nobody answers.
+node --input-type=module -e '
+  import { Entry } from "@napi-rs/keyring";
+  const probe = new Entry("com.kesto.desktop.test-setup", "probe", { linux: { store: "secret-service" } });
+  probe.setPassword("x");
+  probe.deletePassword();
+' || { echo "kesto: the test keyring could not be unlocked (gnome-keyring)" >&2; exit 1; }
+
 npm run --silent build
 npm run --silent typecheck
 npm run --silent lint
