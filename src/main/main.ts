@@ -15,12 +15,13 @@ import { setupNotificationIpc } from "../services/noticeWindow.js";
 import { initAutoUpdates } from "../services/updater.js";
 import { getValidAccessToken } from "../utils/auth.js";
 import { setupAuthIpcHandlers } from "./handlers/auth.js";
+import { registerEmbeddedPageHandlers } from "./handlers/embedded.js";
 import { setupGeneralIpcHandlers } from "./handlers/general.js";
 import { setupStorageIpcHandlers } from "./handlers/storage.js";
 import * as storage from "./storage.js";
 import { createWindow } from "../utils/window.js";
 import { CONFIG, PRODUCTION_SETTINGS } from "./config.js";
-import { assetPath } from "./paths.js";
+import { assetPath, embeddedScriptPath } from "./paths.js";
 import { state, type ProcessState } from "./state.js";
 
 export { sendToRenderer } from "../utils/sendToRenderer.js";
@@ -45,6 +46,8 @@ export interface ProgramModules {
   setupStorageIpcHandlers(): void;
   setupGeneralIpcHandlers(): void;
   setupNotificationIpc(): void;
+  /** The live assistant's embedded page: its start-up script, relay and storage writes. */
+  registerEmbeddedPageHandlers(): void;
   startWatcher(
     getAccessToken: () => Promise<string | null>,
     onChange: (state: LiveMeetingState) => void,
@@ -67,6 +70,11 @@ export const DEFAULT_MODULES: ProgramModules = {
   setupStorageIpcHandlers: () => void setupStorageIpcHandlers(),
   setupGeneralIpcHandlers: () => void setupGeneralIpcHandlers({ stopWatcher, getCurrent }),
   setupNotificationIpc,
+  registerEmbeddedPageHandlers: () =>
+    void registerEmbeddedPageHandlers({
+      getFrontendUrl: () => CONFIG.frontend.baseUrl,
+      preloadPaths: [embeddedScriptPath("auth-seed.js")],
+    }),
   startWatcher,
   registerDetectionHandlers: recording.registerDetectionHandlers,
   createWindow,
@@ -182,6 +190,7 @@ async function readySequence(): Promise<void> {
   modules.setupStorageIpcHandlers();
   modules.setupGeneralIpcHandlers();
   modules.setupNotificationIpc();
+  modules.registerEmbeddedPageHandlers();
 
   modules.startWatcher(modules.getValidAccessToken, (liveState) =>
     sendToRenderer("live-meeting-changed", liveState),

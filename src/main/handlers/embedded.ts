@@ -59,7 +59,12 @@ function latestEmbeddedPage(contents: WebContents | null): EmbeddedPage | null {
 export function registerEmbeddedPageHandlers(options: EmbeddedPageOptions): Disposable {
   const platform = getPlatform();
   if (options.preloadPaths.length > 0) {
-    platform.sessions.fromPartition(EMBEDDED_PARTITION).setPreloads(options.preloadPaths);
+    try {
+      platform.sessions.fromPartition(EMBEDDED_PARTITION).setPreloads(options.preloadPaths);
+    } catch (error) {
+      // Without its start-up script the page asks for its own sign-in; the program goes on.
+      console.error("[embedded] could not set the embedded page's start-up script:", error);
+    }
   }
   const disposables: Disposable[] = [];
   const attached = new WeakSet<WebContents>();
