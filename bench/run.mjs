@@ -16,6 +16,10 @@ if (!existsSync(join(root, "src", "skirout", "web_service.js"))) {
   if (gen.status !== 0) process.exit(gen.status ?? 1);
 }
 
+// The program itself, built as `npm run build` builds it, for the benchmarks that start it.
+const { buildAll } = await import("../scripts/build.mjs");
+await buildAll(join(out, "app"));
+
 const entries = (dir) =>
   readdirSync(join(root, "bench", dir))
     .filter((f) => f.endsWith(".ts") && !f.startsWith("_"))

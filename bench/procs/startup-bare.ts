@@ -1,0 +1,73 @@
+// The floor of the start-up benchmark: a fresh process that launches Chromium
+// as the host does (persistent profile, app window, pages from the private
+// origin through request interception, an exposed binding) and shows an empty page.
+import { performance } from "node:perf_hooks";
+import { chromium } from "playwright-core";
+import {
+  findChromium,
+  isRoot,
+  QUIET_FLAGS,
+  writeProfilePreferences,
+} from "../../src/platform/chromium/launch.js";
+import { LOCAL_ORIGIN } from "../../src/platform/chromium/files.js";
+import { HEADLESS_SCREEN } from "../../src/platform/chromium/screen.js";
+import { EMPTY_READY, PAINT_READ, paintMarker } from "../lib/paint.js";
+
+const spawnedAt = Number(process.env.KESTO_BENCH_SPAWNED_AT);
+const userDataDir = process.env.KESTO_BENCH_PROFILE!;
+
+const now = () => performance.timeOrigin + performance.now();
+const marks: Record<string, number> = {
+  "node started": performance.timeOrigin - spawnedAt,
+  "program loaded": now() - spawnedAt,
+};
+writeProfilePreferences(userDataDir);
+const context = await chromium.launchPersistentContext(userDataDir, {
+  executablePath: findChromium(),
+  headless: true,
+  viewport: null,
+  chromiumSandbox: !isRoot(),
+  args: [...QUIET_FLAGS, "--app=data:text/html,", `--screen-info=${HEADLESS_SCREEN}`],
+  ignoreDefaultArgs: ["--enable-automation"],
+  timeout: 30_000,
+});
+await context.exposeBinding("__kestoBenchBinding", () => null);
+await context.route("**/*", (route, request) =>
+  request.url().startsWith(LOCAL_ORIGIN + "/")
+    ? route.fulfill({
+        status: 200,
+        contentType: "text/html",
+        body: "<!doctype html><title>empty</title>",
+      })
+    : route.fallback(),
+);
+await context.addInitScript({ content: paintMarker("/index.html", EMPTY_READY) });
+marks["browser ready"] = now() - spawnedAt;
+const initial = context.pages()[0] ?? (await context.newPage());
+const [page] = await Promise.all([
+  context.waitForEvent("page", { timeout: 10_000 }),
+  initial.evaluate(
+    () => void window.open("about:blank", "_blank", "popup,noopener,width=480,height=900"),
+  ),
+]);
+await initial.close();
+await page.goto(`${LOCAL_ORIGIN}/index.html`, { waitUntil: "domcontentloaded" });
+let paintedAt: number | null = null;
+for (let i = 0; i < 600 && paintedAt === null; i++) {
+  paintedAt = (await page.evaluate(PAINT_READ)) as number | null;
+  if (paintedAt === null) await new Promise((r) => setTimeout(r, 20));
+}
+const timing = (await page.evaluate(
+  `(() => { const n = performance.getEntriesByType("navigation")[0];
+    return { origin: performance.timeOrigin, response: n.responseEnd, dom: n.domContentLoadedEventEnd }; })()`,
+)) as { origin: number; response: number; dom: number };
+marks["page navigation"] = timing.origin - spawnedAt;
+marks["page document"] = timing.origin + timing.response - spawnedAt;
+marks["page parsed"] = timing.origin + timing.dom - spawnedAt;
+await context.close();
+const result = { type: "startup", ms: paintedAt === null ? null : paintedAt - spawnedAt, marks };
+if (process.send) process.send(result, () => process.exit(0));
+else {
+  console.log(JSON.stringify(result));
+  process.exit(0);
+}
