@@ -217,9 +217,7 @@ async function readySequence(): Promise<void> {
   const session = platform.sessions.defaultSession;
   session.setPermissionRequestHandler((_contents, permission, callback) => {
     const granted = PERMITTED.has(permission);
-    console.log(
-      `🔐 Permission request: ${JSON.stringify(permission)} → ${granted ? "granted" : "denied"}`,
-    );
+    console.log(`🔐 Permission request: ${permission} → ${granted ? "granted" : "denied"}`);
     callback(granted);
   });
   session.setPermissionCheckHandler((_contents, permission) => PERMITTED.has(permission));

@@ -295,6 +295,6 @@ describe("the program on the fake platform", () => {
     expect(await session.requestPermission("geolocation")).toBe(false);
     expect(session.permissionCheckHandler!(null, "mediaKeySystem", "x")).toBe(true);
     expect(session.permissionCheckHandler!(null, "notifications", "x")).toBe(false);
-    expect(console.log).toHaveBeenCalledWith('🔐 Permission request: "media" → granted');
+    expect(console.log).toHaveBeenCalledWith("🔐 Permission request: media → granted");
   });
 });
