@@ -31,6 +31,19 @@ export interface ChatServiceDeps {
   now?: () => number;
 }
 
+/**
+ * The protocol client validates events with a schema library that compiles
+ * validators with `new Function` unless told not to; the page's content policy
+ * forbids that, so the library runs without compiling (its global setting,
+ * read when the client's schemas are built on this first load).
+ */
+export async function loadProtocolClient(): Promise<ClientModule> {
+  const g = globalThis as { __zod_globalConfig?: { jitless?: boolean } };
+  g.__zod_globalConfig ??= {};
+  g.__zod_globalConfig.jitless = true;
+  return await import("@ag-ui/client");
+}
+
 /** Names the desktop client to the agent service in new conversation identifiers. */
 export const CONVERSATION_PREFIX = "kesto-desktop";
 
@@ -120,7 +133,7 @@ export class ChatService {
       return this.agent;
     }
     if (!this.client) {
-      this.client = await (this.deps.loadClient ?? (() => import("@ag-ui/client")))();
+      this.client = await (this.deps.loadClient ?? loadProtocolClient)();
     }
     const pageFetch = this.deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
     this.agent = new this.client.HttpAgent({

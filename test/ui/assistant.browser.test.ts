@@ -355,4 +355,72 @@ describe("watch mode", () => {
     expect(a.of("recording:start")).toHaveLength(0);
     expect(a.of("recording:set-in-progress")).toHaveLength(0);
   });
+
+  it("a start, such as the notice's Record, ends watch mode", async () => {
+    const bot = {
+      meetingId: "bot-1",
+      meetingName: "Bot call",
+      calendarEventId: "",
+      joinedAt: null,
+    };
+    const a = await open({
+      "get-live-meeting-state": () => ({
+        success: true,
+        data: { meetings: [bot], watchedMeetingId: "bot-1", canCoach: true },
+      }),
+    });
+    await a.page.locator("main-view").getByRole("button", { name: "Open live coaching" }).click();
+    await assistant(a).waitFor();
+    expect(await a.shell((el) => el.startTime)).toBeNull();
+    await a.shell((el) =>
+      el.handleStart({ meetingName: "Zoom call", sourceId: "w9", platform: "zoom" }),
+    );
+    await assistant(a).getByRole("button", { name: /Stop/ }).waitFor();
+    expect(await a.shell((el) => el._watchMeeting)).toBeNull();
+  });
+});
+
+describe("starts from outside the home view", () => {
+  it("the notice's start while the settings view shows sends the window title and no event", async () => {
+    const a = await open();
+    await a.shell((el) => (el.currentView = "customize"));
+    await a.page.locator("customize-view").waitFor();
+    await a.shell((el) =>
+      el.handleStart({ meetingName: "Zoom Meeting", sourceId: "w4", platform: "zoom" }),
+    );
+    await assistant(a).waitFor();
+    expect(a.of("recording:start")[0].args[0]).toEqual({
+      meetingTitle: "Zoom Meeting",
+      calendarEventId: null,
+      isPrivate: false,
+      hostName: "Ada Lovelace",
+    });
+    expect(await assistant(a).getByText("Zoom Meeting").count()).toBe(1);
+  });
+
+  it("a quick recording without a context shows its fallback title", async () => {
+    const a = await open();
+    await a.shell((el) => el.handleStart(null));
+    await assistant(a).getByText("Quick Recording").waitFor();
+    expect(a.console).toContain("🎙️ Starting quick recording (no meeting linked)");
+    expect(a.of("recording:start")[0].args[0]).toMatchObject({ meetingTitle: null });
+  });
+});
+
+describe("chat dispatch", () => {
+  it("streams the agent's answer into the responses and sets the status", async () => {
+    agent.chatScripts = [{ texts: ["Try", "Try asking about budget"] }];
+    const a = await open();
+    await startClick(a);
+    await a.shell((el) => el.handleSendText("What should I ask?"));
+    await until(() => a.shell((el) => el.statusText === "Live"), "the status");
+    // The protocol client runs within the page's content policy (no eval).
+    expect(a.console.filter((l) => l.includes("Content Security Policy"))).toEqual([]);
+    expect(await a.shell((el) => el.responses)).toEqual(["Try asking about budget"]);
+    const run = agent.requests("POST", "/")[0];
+    expect(run.headers["x-meeting-id"]).toMatch(/^rec_\d+_[0-9a-z]{6}$/);
+    expect(run.headers["x-conversation-id"]).toBe(run.headers["x-meeting-id"]);
+    await a.shell((el) => el.handleSendText("   "));
+    expect(agent.requests("POST", "/")).toHaveLength(1);
+  });
 });
