@@ -301,7 +301,10 @@ export class AgentServiceStandIn {
       this.cookies.add(value);
       return {
         body: { ok: true },
-        headers: { "set-cookie": `${AUTH_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax` },
+        headers: {
+          // Cross-site: the page that streams lives on another origin.
+          "set-cookie": `${AUTH_COOKIE}=${value}; Path=/; HttpOnly; SameSite=None; Secure`,
+        },
       };
     }
     return { status: 404, body: { error: "not found" } };
