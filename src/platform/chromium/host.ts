@@ -54,6 +54,7 @@ import {
   findChromium,
   firstLine,
   isRoot,
+  testDevtoolsArgs,
   writeProfilePreferences,
 } from "./launch.js";
 import {
@@ -408,6 +409,7 @@ export class ChromiumHost implements Platform {
     const executablePath = this.executablePath;
     writeProfilePreferences(this.userDataDir);
     const root = isRoot();
+    const devtools = testDevtoolsArgs(this.env);
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(this.userDataDir, {
@@ -421,6 +423,7 @@ export class ChromiumHost implements Platform {
         handleSIGHUP: false,
         args: [
           ...QUIET_FLAGS,
+          ...devtools,
           "--app=data:text/html,",
           // Loopback services may be framed by the private origin; an embedded page's storage is
           // keyed by its own origin, so that clearing its partition reaches it.

@@ -85,6 +85,22 @@ export const QUIET_FLAGS = [
   "--no-default-browser-check",
 ];
 
+/**
+ * Test runs only: KESTO_TEST_DEVTOOLS_PORT opens a DevTools port on loopback (0 picks a
+ * free one, written to the profile's DevToolsActivePort file), so that end-to-end
+ * tests can drive the program's windows as a user would. Unset in every real run.
+ */
+export function testDevtoolsArgs(env: NodeJS.ProcessEnv = process.env): string[] {
+  const raw = env.KESTO_TEST_DEVTOOLS_PORT;
+  if (raw === undefined || raw === "") return [];
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
+    throw new HostLaunchError(
+      `kesto: KESTO_TEST_DEVTOOLS_PORT must be a port number (0 picks a free one), not ${raw.slice(0, 20)}`,
+    );
+  }
+  return [`--remote-debugging-port=${Number(raw)}`, "--remote-debugging-address=127.0.0.1"];
+}
+
 export function isRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
 }
