@@ -1,0 +1,85 @@
+// 2. A page request round trip through the message channel (the page's bridge,
+// the host's binding, the sender check, `withIpcResult`, the reply) against a
+// bare exposed-binding round trip in the same page; and requests per second
+// with 50 in flight, both ways.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fmtMs, fmtRate, median, runCase, type Row } from "../lib/measure.js";
+import { contextOf, startProgram, waitInPage } from "../lib/program.js";
+import { HOME_READY } from "../lib/paint.js";
+
+const GOAL = 2;
+const SERIAL = 400;
+const PARALLEL = 2_000;
+const IN_FLIGHT = 50;
+
+// A real enveloped request of the table with a cheap handler: the channel is what is measured.
+const PROGRAM_CALL = `window.kestoIpc.invoke("get-live-meeting-state")`;
+const BARE_CALL = `window.__kestoBenchBare(1)`;
+
+/** Page script: mean ms per call one at a time, and calls per second with `inFlight` at once. */
+function pageLoop(call: string): string {
+  return `(async () => {
+    const one = () => ${call};
+    for (let i = 0; i < 50; i++) await one();
+    let t0 = performance.now();
+    for (let i = 0; i < ${SERIAL}; i++) await one();
+    const serialMs = (performance.now() - t0) / ${SERIAL};
+    let left = ${PARALLEL};
+    const worker = async () => { while (left-- > 0) await one(); };
+    t0 = performance.now();
+    await Promise.all(Array.from({ length: ${IN_FLIGHT} }, worker));
+    const perSecond = ${PARALLEL} / ((performance.now() - t0) / 1000);
+    return { serialMs, perSecond };
+  })()`;
+}
+
+runCase(async () => {
+  const home = mkdtempSync(join(tmpdir(), "kesto-bench-channel-"));
+  process.env.HOME = home;
+  const program = await startProgram({ profile: join(home, "profile") });
+  try {
+    await waitInPage(program, `(${HOME_READY}) || null`);
+    // The floor: a binding exposed on the same browser context, answering at once.
+    await contextOf(program.host).exposeBinding("__kestoBenchBare", (_source, x: unknown) => x);
+    const check = await program.state.mainWindow!.webContents.executeJavaScript(
+      `${PROGRAM_CALL}.then((r) => r.success)`,
+    );
+    if (check !== true) throw new Error("the request did not answer its envelope");
+
+    const contents = program.state.mainWindow!.webContents;
+    const subject: { serialMs: number; perSecond: number }[] = [];
+    const floor: { serialMs: number; perSecond: number }[] = [];
+    for (let round = 0; round < 5; round++) {
+      subject.push((await contents.executeJavaScript(pageLoop(PROGRAM_CALL))) as never);
+      floor.push((await contents.executeJavaScript(pageLoop(BARE_CALL))) as never);
+    }
+    const s = median(subject.map((r) => r.serialMs));
+    const f = median(floor.map((r) => r.serialMs));
+    const sRate = median(subject.map((r) => r.perSecond));
+    const fRate = median(floor.map((r) => r.perSecond));
+    const rows: Row[] = [
+      {
+        id: "2 request round trip",
+        subject: fmtMs(s),
+        floor: fmtMs(f) + " bare binding",
+        ratio: s / f,
+        goal: `≤ ${GOAL}×`,
+        met: s / f <= GOAL,
+      },
+      {
+        id: `2 requests per second, ${IN_FLIGHT} in flight`,
+        subject: fmtRate(sRate, " req/s"),
+        floor: fmtRate(fRate, " req/s") + " bare binding",
+        ratio: fRate / sRate,
+        goal: "",
+        met: null,
+      },
+    ];
+    return { rows };
+  } finally {
+    await program.host.closeBrowser();
+    rmSync(home, { recursive: true, force: true });
+  }
+});

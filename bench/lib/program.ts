@@ -1,0 +1,82 @@
+// The program as its entry starts it on the Chromium host, headless, for a
+// user who signed in and finished onboarding earlier. The tokens live in an
+// in-memory credential store: the OS store would need a D-Bus session.
+import { join } from "node:path";
+import { createChromiumHost, type ChromiumHost } from "../../src/platform/chromium/host.js";
+import { FakeCredentialStore } from "../../src/platform/fake/index.js";
+import { setPlatform } from "../../src/platform/index.js";
+import type { ProcessState } from "../../src/main/state.js";
+import { APP } from "./procs.js";
+
+export interface StartedProgram {
+  host: ChromiumHost;
+  state: ProcessState;
+}
+
+export interface ProgramOptions {
+  profile?: string;
+  /** Runs when the browser is up, before the program opens its first window. */
+  onBrowser?: (host: ChromiumHost) => void;
+  /** Runs after `run()` and before the browser launch is awaited. */
+  duringLaunch?: () => void;
+}
+
+export async function startProgram(options: ProgramOptions = {}): Promise<StartedProgram> {
+  const host = createChromiumHost({
+    appPath: join(APP, "main"),
+    pagesDir: join(APP, "pages"),
+    version: "0.1.0",
+    headless: true,
+    userDataDir: options.profile,
+    exit: () => undefined,
+    credentials: new FakeCredentialStore(),
+  });
+  setPlatform(host);
+
+  const storage = await import("../../src/main/storage.js");
+  storage.initializeStorage();
+  storage.setAuth({
+    isAuthenticated: true,
+    user: { email: "ana@example.com", name: "Ana", picture: "", sub: "auth0|ana" },
+    accessToken: "access-token-1",
+    idToken: "id-token-1",
+    refreshToken: "refresh-token-1",
+    expiresAt: Date.now() + 24 * 3_600_000,
+  });
+  storage.setConfig({ onboarded: true });
+
+  // Registered before the program's own listener: it runs first.
+  const onBrowser = options.onBrowser;
+  if (onBrowser) host.app.on("ready", () => onBrowser(host));
+  const { run } = await import("../../src/main/main.js");
+  const { state } = await import("../../src/main/state.js");
+  run();
+  const started = host.start();
+  options.duringLaunch?.();
+  await started;
+  return { host, state };
+}
+
+/** The playwright context behind the host (benchmarks only: floors and page markers). */
+export function contextOf(host: ChromiumHost): import("playwright-core").BrowserContext {
+  return (host as unknown as { context: import("playwright-core").BrowserContext }).context;
+}
+
+/** Polls `expression` in the main page until it is neither null nor undefined. */
+export async function waitInPage<T>(
+  program: StartedProgram,
+  expression: string,
+  timeoutMs = 20_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const value = await program.state.mainWindow?.webContents.executeJavaScript(expression);
+      if (value !== null && value !== undefined) return value as T;
+    } catch {
+      // the page is still loading
+    }
+    if (Date.now() > end) throw new Error(`page never answered ${expression}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
