@@ -45,7 +45,8 @@ export function withIpcResult<A extends unknown[], R>(
   return async (...args: A) => {
     try {
       const data = await fn(...args);
-      return { success: true, data };
+      // A handler that gives nothing replies without a data field at all.
+      return data === undefined ? { success: true } : { success: true, data };
     } catch (error) {
       try {
         console.error(`[ipc] ${channel} failed:`, error);

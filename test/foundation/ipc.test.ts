@@ -34,7 +34,7 @@ describe("withIpcResult", () => {
   it("replies success without data when the handler gives nothing", async () => {
     const reply = await withIpcResult("c", () => undefined)();
     expect(reply).toEqual({ success: true });
-    expect("data" in reply && reply.data !== undefined).toBe(false);
+    expect("data" in reply).toBe(false);
   });
 
   it.each([
