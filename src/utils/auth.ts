@@ -11,6 +11,7 @@ import { fetchCurrentUser } from "../services/skirClient.js";
 import type { AuthAccount, AuthUser, BackendUser, PageAuthRecord } from "../shared/messages.js";
 import { httpsRequest } from "./https.js";
 import { EMBEDDED_PARTITION } from "./ipc.js";
+import { testIdentityProvider } from "./testIdentityProvider.js";
 
 export type { AuthAccount, AuthUser, BackendUser, PageAuthRecord } from "../shared/messages.js";
 
@@ -104,13 +105,16 @@ function liveMainWindow() {
   return win && !win.isDestroyed() ? win : null;
 }
 
+const testProvider = testIdentityProvider();
+
 const baseDeps: AuthDeps = {
   now: () => Date.now(),
   storage: {
     getAuth: () => storage.getAuth() as AuthRecord,
     setAuth: (partial) => storage.setAuth(partial as Partial<storage.AuthRecord>),
   },
-  settings: () => CONFIG.auth0,
+  settings: () => (testProvider ? { ...CONFIG.auth0, domain: testProvider.domain } : CONFIG.auth0),
+  ...(testProvider ? { ca: testProvider.ca } : {}),
   getMainWindow: liveMainWindow,
   openExternal: (url) => getPlatform().shell.openExternal(url),
   showDock: () => {
