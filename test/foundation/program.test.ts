@@ -54,6 +54,7 @@ function modules(
     setupStorageIpcHandlers: step("setupStorageIpcHandlers"),
     setupGeneralIpcHandlers: step("setupGeneralIpcHandlers"),
     setupNotificationIpc: step("setupNotificationIpc"),
+    registerEmbeddedPageHandlers: step("registerEmbeddedPageHandlers"),
     startWatcher: step("startWatcher"),
     registerDetectionHandlers: step("registerDetectionHandlers"),
     createWindow: () => {
@@ -120,6 +121,7 @@ describe("the program on the fake platform", () => {
       "setupStorageIpcHandlers",
       "setupGeneralIpcHandlers",
       "setupNotificationIpc",
+      "registerEmbeddedPageHandlers",
       "startWatcher",
       "registerDetectionHandlers",
       "createWindow",
