@@ -683,6 +683,7 @@ describe("Recall SDK stand-in: the scripted meeting", () => {
           { text: "hi", name: "Sam" },
         ],
         lineEveryMs: 10,
+        participants: [{ name: "Sam" }, { name: "Dana", host: true }],
         closeAfterMs: 60,
       }),
     })!;
@@ -702,5 +703,11 @@ describe("Recall SDK stand-in: the scripted meeting", () => {
       { text: "hi", isHost: false },
     ]);
     await t.services.pipeline.waitFor((r) => r.json?.participant_name === "Sam");
+    // The people join before the first line, in order, and reach the pipeline too.
+    const names = t.events.filter((e) => e.event === "participant-joined").map((e) => e.payload);
+    expect(names).toEqual([{ name: "Sam" }, { name: "Dana" }]);
+    const firstJoin = t.events.findIndex((e) => e.event === "participant-joined");
+    expect(firstJoin).toBeLessThan(t.events.findIndex((e) => e.event === "transcript"));
+    expect(t.services.pipeline.participants()).toHaveLength(2);
   });
 });

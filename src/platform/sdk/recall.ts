@@ -20,6 +20,8 @@ export interface ScriptedMeeting extends RecallWindow {
   /** Final transcript lines raised while the window records, one per `lineEveryMs`. */
   lines?: { text: string; host?: boolean; name?: string }[];
   lineEveryMs?: number;
+  /** People who join the call as its recording starts, in order, before the first line. */
+  participants?: { name: string; host?: boolean }[];
   /** Closes the window this long after its recording started. */
   closeAfterMs?: number;
 }
@@ -117,6 +119,14 @@ export class RecallSdkStandIn {
 
   private playRecording(meeting: ScriptedMeeting): void {
     const every = meeting.lineEveryMs ?? 2000;
+    (meeting.participants ?? []).forEach((person, i) => {
+      this.later(Math.min(every / 2, 100 * (i + 1)), () => {
+        if (!this.recording.has(meeting.id)) return;
+        this.realtime("participant_events.join", {
+          participant: { name: person.name, is_host: person.host === true },
+        });
+      });
+    });
     (meeting.lines ?? []).forEach((line, i) => {
       this.later(every * (i + 1), () => {
         if (!this.recording.has(meeting.id)) return;
@@ -185,7 +195,14 @@ export class RecallSdkStandIn {
 }
 
 function stripScript(meeting: ScriptedMeeting): RecallWindow {
-  const { detectAfterMs: _d, lines: _l, lineEveryMs: _e, closeAfterMs: _c, ...window } = meeting;
+  const {
+    detectAfterMs: _d,
+    lines: _l,
+    lineEveryMs: _e,
+    participants: _p,
+    closeAfterMs: _c,
+    ...window
+  } = meeting;
   return window;
 }
 
