@@ -87,6 +87,7 @@ const PAGE = `<!doctype html>
   });
   report({ kind: "load", storage: snapshot() });
   render();
+  console.log("[web-app] live-call page ready");
 </script>
 </body>
 </html>`;

@@ -272,6 +272,8 @@ export async function openApp(
     async (kind: "invoke" | "send", channel: string, args: unknown[]) => {
       calls.push({ kind, channel, args, at: await pageNow() });
       if (kind === "send") return undefined;
+      // The host relays from the moment it receives the request, even while a test holds the reply.
+      if (channel === "embedded:attach") relaying = true;
       const responder = responders[channel] ?? handleEmbedded[channel];
       if (!responder) return { success: true };
       return await responder(...args);

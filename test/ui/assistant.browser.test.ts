@@ -169,6 +169,54 @@ describe("recording session", () => {
     await until(async () => (await stored(a, ID_KEY)) === "meeting-2", "the new id");
   });
 
+  it("holds the meeting id until the page is ready, drops early cards, and pushes nothing on a reload", async () => {
+    const attach = deferred();
+    const a = await open({ "embedded:attach": () => attach.promise });
+    await startClick(a);
+    await until(() => a.of("recording:start").length === 1, "the start");
+    await a.page.waitForTimeout(100);
+    await assistant(a).evaluate((el: any) => el.pushCardsToWebview([{ id: "early" }]));
+    expect(a.console).toContain("Webview not ready, will push meetingId on dom-ready");
+    expect(a.console).toContain("Webview not ready, cannot push cards");
+    // The host starts relaying: the embedded page shows and reports ready.
+    (a.responders as any)["embedded:attach"] = undefined;
+    attach.resolve({ success: true });
+    await until(async () => (await stored(a, ID_KEY)) === "meeting-1", "the held id");
+    const writes = () => a.of("embedded:set-item").filter((c) => c.args[1] !== null);
+    expect(writes().map((c) => c.args)).toEqual([[ID_KEY, "meeting-1"]]);
+    expect(await stored(a, CARDS_KEY)).toBeNull();
+    expect(logs(a)).toContain("[webview] [web-app] live-call page ready");
+
+    await a.embedded()!.evaluate(() => location.reload());
+    await until(
+      () => logs(a).filter((l) => l.startsWith("🌐 Webview dom-ready")).length === 2,
+      "the second ready notice",
+    );
+    expect(writes()).toHaveLength(1);
+    expect(a.console.filter((l) => l === "🔧 _initWebview: attaching listeners")).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "no access token",
+      { "auth:get-access-token": () => ({ success: false, error: "Not authenticated" }) },
+      "📊 No auth token for context sheet poller",
+    ],
+    [
+      "no account",
+      {
+        "auth:get-state": () => ({ success: true, data: { isAuthenticated: true, account: null } }),
+      },
+      "📊 No account_id available — context sheet poller will not start. Try logging out and back in.",
+    ],
+  ])("records without a poller when there is %s", async (_name, responders, line) => {
+    const a = await open(responders);
+    await startClick(a);
+    await until(() => a.console.includes(line), line);
+    expect(a.console.some((l) => l.startsWith("📊 Context sheet poller started"))).toBe(false);
+    expect(await assistant(a).getByRole("button", { name: /Stop/ }).count()).toBe(1);
+  });
+
   it("retries a failed start once after 2000 ms, with its log lines in order", async () => {
     let n = 0;
     const a = await open({
@@ -201,7 +249,9 @@ describe("recording session", () => {
     await assistant(a).getByText("Recording could not start").waitFor();
     await a.page.clock.runFor(2_500);
     await a.page.locator("main-view").waitFor();
-    expect(a.of("recording:set-in-progress").map((c) => c.args[0])).toEqual([true, false]);
+    await expect
+      .poll(() => a.of("recording:set-in-progress").map((c) => c.args[0]))
+      .toEqual([true, false]);
     expect(await a.shell((el) => [el.isRecording, el.statusText])).toEqual([
       false,
       "Recording could not start",
@@ -253,8 +303,10 @@ describe("recording session", () => {
       expect(a.of("recording:close-session")).toHaveLength(0);
       await a.page.clock.runFor(1);
       await a.page.locator("main-view").waitFor();
-      expect(a.of("recording:close-session")).toHaveLength(1);
-      expect(a.of("recording:set-in-progress").map((c) => c.args[0])).toEqual([true, false]);
+      await expect.poll(() => a.of("recording:close-session").length).toBe(1);
+      await expect
+        .poll(() => a.of("recording:set-in-progress").map((c) => c.args[0]))
+        .toEqual([true, false]);
       expect(await a.shell((el) => [el.statusText, el.startTime, el.isRecording])).toEqual([
         status,
         null,
@@ -276,7 +328,7 @@ describe("recording session", () => {
     await a.page.screenshot({ path: screenshotPath("assistant-overlay-stop-failed") });
     await a.page.clock.runFor(1_500);
     await a.page.locator("main-view").waitFor();
-    expect(a.of("recording:close-session")).toHaveLength(1);
+    await expect.poll(() => a.of("recording:close-session").length).toBe(1);
   });
 
   it("a poller whose start comes after Stop is not left running", async () => {
@@ -314,7 +366,7 @@ describe("recording session", () => {
     });
     await a.page.locator("main-view").waitFor();
     expect(a.of("recording:stop")).toHaveLength(0);
-    expect(a.of("recording:close-session")).toHaveLength(1);
+    await expect.poll(() => a.of("recording:close-session").length).toBe(1);
   });
 });
 
@@ -389,6 +441,7 @@ describe("starts from outside the home view", () => {
       el.handleStart({ meetingName: "Zoom Meeting", sourceId: "w4", platform: "zoom" }),
     );
     await assistant(a).waitFor();
+    await until(() => a.of("recording:start").length === 1, "the start");
     expect(a.of("recording:start")[0].args[0]).toEqual({
       meetingTitle: "Zoom Meeting",
       calendarEventId: null,
@@ -403,6 +456,7 @@ describe("starts from outside the home view", () => {
     await a.shell((el) => el.handleStart(null));
     await assistant(a).getByText("Quick Recording").waitFor();
     expect(a.console).toContain("🎙️ Starting quick recording (no meeting linked)");
+    await until(() => a.of("recording:start").length === 1, "the start");
     expect(a.of("recording:start")[0].args[0]).toMatchObject({ meetingTitle: null });
   });
 });

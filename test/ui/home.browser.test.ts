@@ -4,7 +4,13 @@
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebAppStandIn } from "../support/web-app.js";
-import { launchAppBrowser, openApp, screenshotPath, type AppPage } from "./assistant-harness.js";
+import {
+  launchAppBrowser,
+  openApp,
+  screenshotPath,
+  until,
+  type AppPage,
+} from "./assistant-harness.js";
 import { buildPage, type BuiltPage } from "./shell-harness.js";
 
 const NOW = "2026-03-02T10:02:00+01:00";
@@ -77,6 +83,10 @@ async function open(responders: AppPage["responders"] = {}): Promise<AppPage> {
   return app;
 }
 
+/** The first call of a channel, once it has reached the scripted background side. */
+const firstCall = (a: AppPage, channel: string) =>
+  until(() => a.of(channel)[0], `a ${channel} call`);
+
 const home = (a: AppPage) => a.page.locator("main-view");
 const text = async (a: AppPage) =>
   (
@@ -108,8 +118,10 @@ describe("home view", () => {
         .evaluateAll((l) => l.map((e) => e.className)),
     ).toEqual(["past", "active", "future"]);
     expect(t).toContain("3 todos waiting");
-    expect(a.of("api:get-calendar-events")[0].args).toEqual([{ sync: false }]);
-    expect(a.of("api:get-user-todos")[0].args).toEqual([{ statusFilter: "OPEN" }]);
+    await expect.poll(() => a.of("api:get-calendar-events")[0]?.args).toEqual([{ sync: false }]);
+    await expect
+      .poll(() => a.of("api:get-user-todos")[0]?.args)
+      .toEqual([{ statusFilter: "OPEN" }]);
     await a.page.screenshot({ path: screenshotPath("home-waiting-meetings-list") });
   });
 
@@ -156,7 +168,7 @@ describe("home view", () => {
       .getByRole("button", { name: /Start recording/ })
       .click();
     await a.page.locator("assistant-view").waitFor();
-    const [start] = a.of("recording:start");
+    const start = await firstCall(a, "recording:start");
     expect(start.args).toEqual([
       {
         meetingTitle: "Acme — discovery call",
@@ -165,7 +177,7 @@ describe("home view", () => {
         hostName: "Ada Lovelace",
       },
     ]);
-    expect(a.of("recording:set-in-progress")[0].args).toEqual([true]);
+    await expect.poll(() => a.of("recording:set-in-progress")[0]?.args).toEqual([true]);
     expect(a.console.some((l) => l.startsWith("📅 Starting with meeting:"))).toBe(true);
     const handleStart = a.of("log").find((c) => String(c.args[0]).startsWith("📅 handleStart:"));
     expect(JSON.parse(String(handleStart?.args[0]).slice("📅 handleStart: ".length))).toEqual({
@@ -202,7 +214,7 @@ describe("home view", () => {
       .waitFor();
     await a.page.keyboard.press("Control+Enter");
     await a.page.locator("assistant-view").waitFor();
-    expect(a.of("recording:start")[0].args[0]).toMatchObject({
+    expect((await firstCall(a, "recording:start")).args[0]).toMatchObject({
       meetingTitle: "T",
       calendarEventId: null,
     });
@@ -247,6 +259,7 @@ describe("home view", () => {
     await a.page.screenshot({ path: screenshotPath("home-calendar-not-connected") });
 
     await home(a).getByRole("button", { name: "Link your calendar" }).click();
+    await firstCall(a, "open-external");
     expect(a.of("open-external").map((c) => c.args[0])).toEqual([
       "https://app.kesto.app/settings/integrations",
     ]);
@@ -261,5 +274,12 @@ describe("home view", () => {
     // A failed reply keeps the not-linked text of the last good one.
     release({ success: false, error: "Not authenticated" });
     await home(a).getByText("Calendar not connected.").waitFor();
+
+    // Each return of the page to visible loads both again.
+    a.responders["api:get-calendar-events"] = calendar([], true);
+    await a.page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await a.page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await until(() => a.of("api:get-user-todos").length === 4, "two more to-do loads");
+    expect(a.of("api:get-calendar-events").length).toBe(before + 3);
   });
 });
