@@ -110,7 +110,7 @@ describe("embedded page on the Chromium host", () => {
         webApp.storageEvents("meeting-assistant-meeting-id").find((e) => e.newValue === hostile),
       "the storage event",
     );
-    expect(event.stored).toBe(hostile);
+    expect(event?.stored).toBe(hostile);
 
     // Only the assistant's keys, only as text or null.
     const refused = await inPage<{ success: boolean }>(
