@@ -8,6 +8,9 @@ import { setPlatform } from "../../src/platform/index.js";
 import type { ProcessState } from "../../src/main/state.js";
 import { APP } from "./procs.js";
 
+/** The discard port on loopback: nothing listens there. */
+const REFUSED = "http://127.0.0.1:9";
+
 export interface StartedProgram {
   host: ChromiumHost;
   state: ProcessState;
@@ -15,6 +18,12 @@ export interface StartedProgram {
 
 export interface ProgramOptions {
   profile?: string;
+  /**
+   * Where the program finds the service API instead of its fixed local port
+   * (which other runs on this machine may hold); by default an address that
+   * refuses connections.
+   */
+  apiBaseUrl?: string;
   /** Runs when the browser is up, before the program opens its first window. */
   onBrowser?: (host: ChromiumHost) => void;
   /** Runs after `run()` and before the browser launch is awaited. */
@@ -48,9 +57,22 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Starte
   // Registered before the program's own listener: it runs first.
   const onBrowser = options.onBrowser;
   if (onBrowser) host.app.on("ready", () => onBrowser(host));
-  const { run } = await import("../../src/main/main.js");
+  const { DEFAULT_MODULES, run } = await import("../../src/main/main.js");
   const { state } = await import("../../src/main/state.js");
-  run();
+  const { configureSkirClient } = await import("../../src/services/skirClient.js");
+  const apiBaseUrl = options.apiBaseUrl ?? REFUSED;
+  configureSkirClient({ apiBaseUrl: () => apiBaseUrl });
+  run({
+    modules: {
+      // The real engine, told the benchmark's API address.
+      createProvider: async (name) => {
+        const provider = await DEFAULT_MODULES.createProvider(name);
+        const init = provider.init.bind(provider);
+        provider.init = (o) => init({ ...o, getApiBaseUrl: () => apiBaseUrl });
+        return provider;
+      },
+    },
+  });
   const started = host.start();
   options.duringLaunch?.();
   await started;

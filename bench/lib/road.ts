@@ -73,9 +73,10 @@ export interface Services {
   close(): void;
 }
 
-export function startServices(): Promise<Services> {
+export function startServices(env: Record<string, string> = {}): Promise<Services> {
   const child: ChildProcess = fork(join(OUT, "procs", "services.js"), [], {
     stdio: ["ignore", "ignore", "inherit", "ipc"],
+    env: { ...process.env, ...env },
   });
   return new Promise((resolve, reject) => {
     child.once("error", reject);

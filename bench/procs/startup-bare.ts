@@ -64,8 +64,22 @@ const timing = (await page.evaluate(
 marks["page navigation"] = timing.origin - spawnedAt;
 marks["page document"] = timing.origin + timing.response - spawnedAt;
 marks["page parsed"] = timing.origin + timing.dom - spawnedAt;
+// The memory benchmark's floor: this process's resident size once settled.
+let memory: NodeJS.MemoryUsage | null = null;
+if (process.env.KESTO_BENCH_MEMORY === "1") {
+  await new Promise((r) => setTimeout(r, 3_000));
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  gc?.();
+  memory = process.memoryUsage();
+}
 await context.close();
-const result = { type: "startup", ms: paintedAt === null ? null : paintedAt - spawnedAt, marks };
+const result = {
+  type: "startup",
+  ms: paintedAt === null ? null : paintedAt - spawnedAt,
+  marks,
+  memory,
+};
 if (process.send) process.send(result, () => process.exit(0));
 else {
   console.log(JSON.stringify(result));

@@ -1,0 +1,152 @@
+// 6. Memory of the background process: resident size idle after sign-in with
+// the schema loaded, against the bare host process (Node with playwright and a
+// launched Chromium showing an empty page); then one simulated hour of
+// recording, sampled every ten simulated minutes after a full collection.
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startRecording, stopRecording } from "../../src/main/handlers/recording.js";
+import sdk from "../../src/platform/sdk/recall.js";
+import type { RecallAiProvider } from "../../src/services/recording/recall.js";
+import { initSkirClient } from "../../src/services/skirClient.js";
+import { wrapConsole } from "../../src/utils/log.js";
+import { fmtMiB, median, runCase, type Row } from "../lib/measure.js";
+import { HOME_READY } from "../lib/paint.js";
+import { runProc } from "../lib/procs.js";
+import { startProgram, waitInPage } from "../lib/program.js";
+import { MEETING_WINDOW, realtimeEvent, startServices } from "../lib/road.js";
+
+const EVENTS_PER_SECOND = 10;
+const MINUTES = 60;
+const SAMPLE_EVERY = 10; // simulated minutes
+const GROWTH_GOAL = 1.1; // resident size after the hour within 10% of the idle one
+
+const gc = (globalThis as { gc?: () => void }).gc;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Usage after full collections, read once the freed pages have gone back to
+ * the system (V8 and the allocator return them a moment after a collection).
+ */
+async function settled(): Promise<NodeJS.MemoryUsage> {
+  gc?.();
+  await sleep(1_500);
+  gc?.();
+  await sleep(1_500);
+  return process.memoryUsage();
+}
+
+runCase(async () => {
+  if (!gc) throw new Error("run with --expose-gc");
+  wrapConsole();
+  const home = mkdtempSync(join(tmpdir(), "kesto-bench-memory-"));
+  process.env.HOME = home;
+  const services = await startServices();
+  const program = await startProgram({ profile: join(home, "profile"), apiBaseUrl: services.api });
+  try {
+    await waitInPage(program, `(${HOME_READY}) || null`);
+    await initSkirClient();
+    // Start-up's own requests (calendar, to-dos, watcher) settle.
+    await sleep(5_000);
+    const idle = await settled();
+
+    const floors: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const bareHome = mkdtempSync(join(tmpdir(), "kesto-bench-bare-"));
+      try {
+        const r = await runProc<{ memory: NodeJS.MemoryUsage }>(
+          "startup-bare",
+          {
+            HOME: bareHome,
+            KESTO_BENCH_PROFILE: join(bareHome, "profile"),
+            KESTO_BENCH_MEMORY: "1",
+          },
+          ["--expose-gc"],
+        );
+        floors.push(r.memory.rss);
+      } finally {
+        rmSync(bareHome, { recursive: true, force: true });
+      }
+    }
+    const floorRss = median(floors);
+
+    // One hour of a call: the SDK stand-in the program loaded reports the window, the
+    // recording starts as the page's request starts it, and realtime events arrive.
+    const { state } = program;
+    for (let i = 0; i < 500 && !state.provider; i++) await sleep(20);
+    sdk.detect(MEETING_WINDOW);
+    const started = await startRecording(state, {
+      meetingTitle: "Quarterly review",
+      calendarEventId: null,
+      isPrivate: false,
+    });
+    if (!started.success) throw new Error(`recording did not start: ${started.error}`);
+    const engine = state.provider as RecallAiProvider;
+    const perMinute = EVENTS_PER_SECOND * 60;
+    const samples: { minute: number; usage: NodeJS.MemoryUsage }[] = [
+      { minute: 0, usage: await settled() },
+    ];
+    let peakRss = 0;
+    let n = 0;
+    for (let minute = 1; minute <= MINUTES; minute++) {
+      for (let i = 0; i < perMinute; i++) {
+        const { event, payload } = realtimeEvent(n++);
+        sdk.realtime(event, payload);
+        // Let the page events and pushes flow as they would between events.
+        if (i % 50 === 49) await new Promise((r) => setImmediate(r));
+      }
+      await engine.idle();
+      if (minute % SAMPLE_EVERY === 0) {
+        // The hour runs compressed: each sample first lets the burst's page events
+        // and replies be done with, as they would be between real events.
+        peakRss = Math.max(peakRss, process.memoryUsage().rss);
+        samples.push({ minute, usage: await settled() });
+      }
+    }
+    const meetingId = started.data?.meetingId ?? "";
+    const logBytes = statSync(
+      join(home, "Documents", "Kesto", meetingId, "recall-events.ndjson"),
+    ).size;
+    await stopRecording(state, {});
+    await engine.idle();
+    await sleep(1_000);
+    const stopped = await settled();
+    const counts = await services.counts();
+
+    const first = samples[0].usage;
+    const last = samples[samples.length - 1].usage;
+    const heapSlope =
+      (last.heapUsed - first.heapUsed) / 1024 / (samples[samples.length - 1].minute || 1);
+    const rows: Row[] = [
+      {
+        id: "6 memory idle, signed in, schema loaded",
+        subject: fmtMiB(idle.rss),
+        floor: fmtMiB(floorRss) + " bare host",
+        ratio: idle.rss / floorRss,
+        goal: "",
+        met: null,
+        note: `heap ${fmtMiB(idle.heapUsed)}, external ${fmtMiB(idle.external)}`,
+      },
+      {
+        id: `6 memory after ${MINUTES} min of recording`,
+        subject: fmtMiB(last.rss),
+        floor: fmtMiB(idle.rss) + " idle",
+        ratio: last.rss / idle.rss,
+        goal: `≤ ${GROWTH_GOAL}×`,
+        met: last.rss / idle.rss <= GROWTH_GOAL,
+        note:
+          `${n} events (${EVENTS_PER_SECOND}/s), ${counts.transcripts + counts.participants} pushes; ` +
+          `resident every 10 min ${samples.map((s) => (s.usage.rss / 1024 / 1024).toFixed(0)).join(" → ")} MiB, ` +
+          `peak ${fmtMiB(peakRss)} in the compressed bursts; ` +
+          `heap ${samples.map((s) => (s.usage.heapUsed / 1024 / 1024).toFixed(1)).join(" → ")} MiB ` +
+          `(${heapSlope.toFixed(1)} KiB/min); after stop ${fmtMiB(stopped.rss)}; ` +
+          `event log ${(logBytes / 1024 / 1024).toFixed(1)} MiB on disk`,
+      },
+    ];
+    return { rows };
+  } finally {
+    await program.host.closeBrowser();
+    services.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+});
