@@ -1,0 +1,321 @@
+// End-to-end harness: the stand-in services on the local pipeline mode's fixed
+// ports, the built program started as a user starts it (`node dist/main/index.js`)
+// with a home folder of its own, and a DevTools connection to its browser through
+// which a test sees and drives the program's windows as a user would.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { PRODUCTION_SETTINGS } from "../src/main/config.js";
+import { AgentServiceStandIn } from "../test/support/agent-service.js";
+import { startIdp, type StandInIdp } from "../test/support/idp.js";
+import { startServices } from "../test/support/kesto-api.js";
+import { testCertificate } from "../test/support/tls.js";
+import { WebAppStandIn } from "../test/support/web-app.js";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const ARTIFACTS = join(ROOT, "e2e", "artifacts");
+export const PROGRAM = join(ROOT, "dist", "main", "index.js");
+
+/** The fixed ports of the `local` pipeline mode. */
+export const LOCAL_PORTS = { webApp: 8000, agent: 8001, api: 8009, pipeline: 8010 } as const;
+
+/** The page origin the Chromium host serves the program's own pages from. */
+export const PAGE_ORIGIN = "https://kesto-app.invalid";
+
+export function chromiumPath(): string {
+  if (process.env.KESTO_CHROMIUM) return process.env.KESTO_CHROMIUM;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  return "/usr/bin/chromium";
+}
+
+export type StandIns = Awaited<ReturnType<typeof startStandIns>>;
+
+/**
+ * Every stand-in service of the road: identity provider (its own free port; the
+ * program is told it through the test-only setting), service API with "/api/skir",
+ * bot pipeline, upload storage, agent service and web application.
+ */
+export async function startStandIns() {
+  const idp = await startIdp({
+    clientId: PRODUCTION_SETTINGS.AUTH0_CLIENT_ID,
+    audience: PRODUCTION_SETTINGS.AUTH0_AUDIENCE,
+  });
+  const services = await startServices({
+    ports: { api: LOCAL_PORTS.api, pipeline: LOCAL_PORTS.pipeline },
+  });
+  // The service accepts the access tokens the identity provider issued (and no others).
+  const issued = (idp as unknown as { accessTokens: Map<string, number> }).accessTokens;
+  const known = services.api.accessTokens;
+  const has = Set.prototype.has.bind(known);
+  known.has = (token: string) => has(token) || (issued.get(token) ?? 0) > Date.now();
+  const webApp = await new WebAppStandIn().start(LOCAL_PORTS.webApp);
+  const agent = await new AgentServiceStandIn().start(LOCAL_PORTS.agent);
+  return {
+    idp,
+    ...services,
+    webApp,
+    agent,
+    async close() {
+      await Promise.allSettled([services.close(), idp.close(), webApp.close(), agent.close()]);
+    },
+  };
+}
+
+export interface ProgramOptions {
+  idp: StandInIdp;
+  /** The scripted meeting window of the recording engine's stand-in. */
+  scriptedMeeting?: Record<string, unknown>;
+  /** Forwarded to the program's log lines as they arrive (the demo prints them). */
+  echo?: boolean;
+  headless?: boolean;
+}
+
+/** One run of the program, from its start to its exit. */
+export class ProgramRun {
+  readonly log: string[] = [];
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>;
+  browser: Browser | null = null;
+  private readonly waiters: { re: RegExp; resolve: (line: string) => void }[] = [];
+
+  constructor(
+    readonly proc: ChildProcess,
+    readonly home: string,
+    private readonly windowsFile: string,
+    private readonly openedFile: string,
+  ) {
+    let partial = "";
+    const take = (chunk: Buffer) => {
+      const lines = (partial + chunk.toString("utf8")).split("\n");
+      partial = lines.pop() ?? "";
+      for (const line of lines) this.line(line);
+    };
+    proc.stdout?.on("data", take);
+    proc.stderr?.on("data", take);
+    this.exited = new Promise((resolve) =>
+      proc.once("exit", (code, signal) => {
+        if (partial) this.line(partial);
+        resolve({ code, signal, at: Date.now() });
+      }),
+    );
+  }
+
+  private line(line: string): void {
+    this.log.push(line);
+    for (const w of [...this.waiters]) {
+      if (w.re.test(line)) {
+        this.waiters.splice(this.waiters.indexOf(w), 1);
+        w.resolve(line);
+      }
+    }
+  }
+
+  /** The first log line (past or future) that matches. */
+  waitForLog(re: RegExp, timeoutMs = 15_000): Promise<string> {
+    const found = this.log.find((l) => re.test(l));
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no program log line matching ${re} within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      this.waiters.push({
+        re,
+        resolve: (l) => {
+          clearTimeout(timer);
+          resolve(l);
+        },
+      });
+    });
+  }
+
+  logMatching(re: RegExp): string[] {
+    return this.log.filter((l) => re.test(l));
+  }
+
+  /** Addresses the program handed to "the system browser", in order. */
+  openedAddresses(): string[] {
+    if (!existsSync(this.openedFile)) return [];
+    return readFileSync(this.openedFile, "utf8").split("\n").filter(Boolean);
+  }
+
+  /** The desktop's other windows, as the window-title tool lists them. */
+  setDesktopWindows(titles: string[]): void {
+    const lines = titles.map((t, i) => `0x0${(i + 1).toString(16)}00001  0 e2e-host ${t}`);
+    writeFileSync(this.windowsFile, lines.join("\n") + (lines.length ? "\n" : ""));
+  }
+
+  /** Connects to the program's browser once its DevTools port is told. */
+  async connect(timeoutMs = 20_000): Promise<Browser> {
+    const file = join(this.home, ".config", "kesto-desktop", "Browser", "DevToolsActivePort");
+    const deadline = Date.now() + timeoutMs;
+    let port = "";
+    while (!port) {
+      if (this.proc.exitCode !== null) throw new Error(`the program exited:\n${this.tail()}`);
+      if (Date.now() > deadline) throw new Error(`no DevTools port within ${timeoutMs} ms`);
+      try {
+        port = readFileSync(file, "utf8").split("\n")[0]!.trim();
+      } catch {
+        // not written yet
+      }
+      if (!port) await sleep(100);
+    }
+    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    return this.browser;
+  }
+
+  /** Console lines of the program's pages, as the test's connection sees them. */
+  readonly pageLog: string[] = [];
+
+  /** Keeps a page's console lines in `pageLog`. */
+  watchConsole(page: Page, label: string): void {
+    page.on("console", (m) => this.pageLog.push(`[${label}] ${m.type()}: ${m.text()}`));
+    page.on("pageerror", (e) => this.pageLog.push(`[${label}] pageerror: ${e.message}`));
+  }
+
+  pages(): Page[] {
+    return this.browser?.contexts().flatMap((c) => c.pages()) ?? [];
+  }
+
+  /** The program's window whose page is `file` (index.html, notice.html). */
+  async window(file: string, timeoutMs = 15_000): Promise<Page> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const page = this.pages().find((p) => p.url().startsWith(`${PAGE_ORIGIN}/${file}`));
+      if (page) return page;
+      if (Date.now() > deadline) {
+        throw new Error(
+          `no window showing ${file} within ${timeoutMs} ms; pages: ${this.pages()
+            .map((p) => p.url())
+            .join(", ")}`,
+        );
+      }
+      await sleep(100);
+    }
+  }
+
+  tail(lines = 40): string {
+    return this.log.slice(-lines).join("\n");
+  }
+
+  /** Keeps the run's log beside the screenshots. */
+  saveLog(name: string): void {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    writeFileSync(join(ARTIFACTS, name), this.log.join("\n") + "\n");
+    writeFileSync(
+      join(ARTIFACTS, name.replace(/\.log$/, "-pages.log")),
+      this.pageLog.join("\n") + "\n",
+    );
+  }
+
+  /** Ends a run that is still going: the program first, by its own quit, then by force. */
+  async stop(): Promise<void> {
+    await this.browser?.close().catch(() => {});
+    this.browser = null;
+    if (this.proc.exitCode === null && this.proc.signalCode === null) {
+      this.proc.kill("SIGTERM");
+      const gone = await Promise.race([
+        this.exited.then(() => true),
+        sleep(8000).then(() => false),
+      ]);
+      if (!gone) this.proc.kill("SIGKILL");
+      await this.exited;
+    }
+  }
+}
+
+/** Starts the built program as `node dist/main/index.js`, headless, in the local pipeline mode. */
+export function startProgram(options: ProgramOptions): ProgramRun {
+  if (!existsSync(PROGRAM)) throw new Error(`build the program first (npm run build): ${PROGRAM}`);
+  const home = mkdtempSync(join(tmpdir(), "kesto-e2e-home-"));
+  // A window-title tool of the desktop: it lists what the run says is on screen.
+  const bin = join(home, ".e2e-bin");
+  mkdirSync(bin);
+  const windowsFile = join(home, ".e2e-windows");
+  writeFileSync(windowsFile, "");
+  writeFileSync(join(bin, "wmctrl"), `#!/bin/sh\ncat "${windowsFile}"\n`, { mode: 0o755 });
+  const caFile = join(home, ".e2e-idp-ca.pem");
+  writeFileSync(caFile, testCertificate().cert);
+  const openedFile = join(home, ".e2e-opened");
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    PATH: `${bin}${delimiter}${process.env.PATH ?? ""}`,
+    KESTO_PIPELINE_MODE: "local",
+    KESTO_HEADLESS: options.headless === false ? "0" : "1",
+    // The window-title tool reads the desktop only where a display is named.
+    DISPLAY: process.env.DISPLAY || ":0",
+    KESTO_CHROMIUM: chromiumPath(),
+    KESTO_TEST_DEVTOOLS_PORT: "0",
+    KESTO_OPEN_EXTERNAL_LOG: openedFile,
+    KESTO_TEST_IDENTITY_PROVIDER: options.idp.host,
+    KESTO_TEST_IDENTITY_PROVIDER_CA: caFile,
+    KESTO_SCRIPTED_MEETING: options.scriptedMeeting ? JSON.stringify(options.scriptedMeeting) : "",
+  };
+  delete env.XDG_CONFIG_HOME;
+  const proc = spawn(process.execPath, [PROGRAM], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const run = new ProgramRun(proc, home, windowsFile, openedFile);
+  if (options.echo) {
+    proc.stdout?.on("data", (c: Buffer) => process.stdout.write(c));
+    proc.stderr?.on("data", (c: Buffer) => process.stderr.write(c));
+  }
+  return run;
+}
+
+export function removeHome(run: ProgramRun | null): void {
+  if (run) rmSync(run.home, { recursive: true, force: true });
+}
+
+/** The system browser of the test user: trusts the test run's certificate and nothing else. */
+export function launchSystemBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      `--ignore-certificate-errors-spki-list=${testCertificate().spkiHash}`,
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+    ],
+  });
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const path = join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Polls until `fn` answers a truthy value. */
+export async function until<T>(
+  fn: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 15_000,
+  everyMs = 100,
+): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await fn();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms: ${what}`);
+    await sleep(everyMs);
+  }
+}
