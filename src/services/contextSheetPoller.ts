@@ -29,6 +29,8 @@ export interface ContextSheetPollerOptions {
 }
 
 export const POLL_INTERVAL_MS = 30_000;
+/** A request that hangs would stop the cycle for good; it fails after this long instead. */
+export const REQUEST_TIMEOUT_MS = 20_000;
 /** Names the desktop client to the agent service in placeholder meeting identifiers. */
 export const PLACEHOLDER_MEETING_PREFIX = "kesto-desktop";
 
@@ -90,6 +92,12 @@ export function initSessionBody(meetingId: string, accountDigits: string, userId
     prompt_options: {},
   });
   return text.replace(JSON.stringify(marker), accountDigits);
+}
+
+function timeoutSignal(): AbortSignal | undefined {
+  return typeof AbortSignal !== "undefined" && typeof AbortSignal.timeout === "function"
+    ? AbortSignal.timeout(REQUEST_TIMEOUT_MS)
+    : undefined;
 }
 
 function errorMessage(error: unknown): string {
@@ -217,12 +225,17 @@ export class ContextSheetPoller {
           Authorization: `Bearer ${this._authToken}`,
         },
         body: initSessionBody(meetingId, account, this._userId),
+        signal: timeoutSignal(),
       });
     } else {
       this.env.console.log(`📊 Polling v2/context-sheet (meeting: ${meetingId})`);
       response = await this.env.fetch(
         `${this._agentUrl}/live-call/v2/${pathSegment(meetingId)}/context-sheet?refresh=true`,
-        { method: "GET", headers: { Authorization: `Bearer ${this._authToken}` } },
+        {
+          method: "GET",
+          headers: { Authorization: `Bearer ${this._authToken}` },
+          signal: timeoutSignal(),
+        },
       );
     }
     if (!this._current(run)) return;
@@ -253,6 +266,7 @@ export class ContextSheetPoller {
         method: "POST",
         headers: { Authorization: `Bearer ${this._authToken}` },
         credentials: "include",
+        signal: timeoutSignal(),
       });
       if (!this._current(run)) return;
       if (!response.ok) {

@@ -161,18 +161,43 @@ describe("context-sheet poller", () => {
   });
 
   it.each([
-    ["a fetch answered not_initialized", async () => void agent.sessions.delete(MEETING)],
+    [
+      "a fetch answered not_initialized",
+      async () => {
+        agent.sessions.delete(MEETING);
+        await tick(); // the fetch
+      },
+    ],
     ["session_ended on the stream", async () => agent.endSession(MEETING)],
   ])("re-initialises the same meeting after %s", async (_name, provoke) => {
     await startInitialised();
     await provoke();
-    await tick(); // a fetch, which answers not_initialized in both cases
     await until(async () => !(await hasStream()), "the stream to close");
-    expect(agent.openStreams(MEETING)).toBe(0);
+    await until(() => agent.openStreams(MEETING) === 0, "the server to see it closed");
     await tick();
     await until(() => agent.requests("POST", "/live-call/v2/init-session").length === 2, "re-init");
     expect(agent.requests("POST", "/live-call/v2/init-session")[1].json.meeting_id).toBe(MEETING);
     await until(() => agent.openStreams(MEETING) === 1, "a new stream");
+  });
+
+  it("gives up on a request that hangs, and goes on with the next cycle", async () => {
+    agent.sheets.set(MEETING, []);
+    const init = agent.holdNext("POST", /init-session$/);
+    await start({ accountId: 1 });
+    await transcript("hi");
+    await tick();
+    await init.arrived;
+    await tick(20_000);
+    await until(
+      () => logs.some((l) => l.startsWith("📊 Context sheet poll error:")),
+      "the time-out",
+    );
+    await tick(30_000);
+    await until(
+      () => agent.requests("POST", "/live-call/v2/init-session").length === 2,
+      "the retry",
+    );
+    init.release();
   });
 
   it("drops the stream after two errors, but not when a good update came between", async () => {
