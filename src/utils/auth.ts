@@ -714,7 +714,8 @@ async function runRefresh(): Promise<RefreshOutcome> {
     return failed;
   }
   console.log("🔑 Refreshing access token...");
-  let reply: { body: string };
+  let reply: { body: string } | null = null;
+  let requestError: unknown = null;
   try {
     reply = await postToken({
       grant_type: "refresh_token",
@@ -722,7 +723,19 @@ async function runRefresh(): Promise<RefreshOutcome> {
       refresh_token: record.refreshToken,
     });
   } catch (err) {
-    console.error("🔑 Token refresh request failed:", (err as Error)?.message ?? err);
+    requestError = err;
+  }
+  // A sign-out or a new sign-in meanwhile: this answer, good or bad, is no longer about
+  // the stored record, so it neither updates it nor expires it.
+  if (epoch !== authEpoch) {
+    console.log("🔑 Refresh answer dropped: the sign-in changed meanwhile");
+    return { token: null, stale: true };
+  }
+  if (!reply) {
+    console.error(
+      "🔑 Token refresh request failed:",
+      (requestError as Error)?.message ?? requestError,
+    );
     return failed;
   }
   const data = parseObject(reply.body) as TokenReply | null;
@@ -738,10 +751,6 @@ async function runRefresh(): Promise<RefreshOutcome> {
   if (!accessToken) {
     console.error("🔑 Token refresh failed:", "the reply carries no access token");
     return failed;
-  }
-  if (epoch !== authEpoch) {
-    console.log("🔑 Refresh answer dropped: the sign-in changed meanwhile");
-    return { token: null, stale: true };
   }
   const expiresIn = seconds(data.expires_in);
   const update: Partial<AuthRecord> = {

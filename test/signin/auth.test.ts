@@ -439,22 +439,51 @@ describe("fresh tokens", () => {
     expect(t.events.map((e) => e.channel)).toEqual([AUTH_EVENTS.sessionExpired]);
   });
 
-  it("a refresh that ends after sign-out does not bring the record back", async () => {
+  it.each([
+    ["a new token", {}],
+    ["a refusal", { status: 403, body: JSON.stringify({ error: "invalid_grant" }) }],
+    ["a network error", { drop: true }],
+  ])(
+    "a refresh that ends after sign-out with %s neither brings the record back nor expires the session",
+    async (_name, answer) => {
+      const t = wireAuth(idp);
+      signedIn(t, 0);
+      idp.program("token", { hold: true, ...answer });
+      const pending = getValidAccessToken();
+      await vi.waitFor(() => expect(idp.requests("token")).toHaveLength(1));
+      await performLogout();
+      idp.release();
+      await expect(pending).resolves.toBeNull();
+      expect(t.storage.record).toMatchObject({
+        isAuthenticated: false,
+        accessToken: null,
+        refreshToken: null,
+        user: null,
+      });
+      expect(t.events).toEqual([]);
+    },
+  );
+
+  it("a refresh refused after a new sign-in leaves the new session alone", async () => {
     const t = wireAuth(idp);
     signedIn(t, 0);
-    idp.program("token", { hold: true });
+    idp.program("token", {
+      hold: true,
+      status: 403,
+      body: JSON.stringify({ error: "invalid_grant" }),
+    });
     const pending = getValidAccessToken();
     await vi.waitFor(() => expect(idp.requests("token")).toHaveLength(1));
-    await performLogout();
+    const record = await performLogin();
     idp.release();
     await expect(pending).resolves.toBeNull();
     expect(t.storage.record).toMatchObject({
-      isAuthenticated: false,
-      accessToken: null,
-      refreshToken: null,
-      user: null,
+      isAuthenticated: true,
+      accessToken: record.accessToken,
+      expiresAt: record.expiresAt,
     });
     expect(t.events).toEqual([]);
+    await expect(getValidAccessToken()).resolves.toBe(record.accessToken);
   });
 
   it.each([

@@ -16,7 +16,7 @@ export interface ProgrammedReply {
   contentType?: string;
   /** wait this long before answering (the normal answer, unless body/status are given) */
   delayMs?: number;
-  /** keep the request open until release() */
+  /** keep the request open until release(), then answer (or drop) as programmed */
   hold?: boolean;
   /** destroy the connection without an answer */
   drop?: boolean;
@@ -253,13 +253,13 @@ export class StandInIdp {
 
     const programmed = this.programmed.get(route)?.shift();
     if (programmed) {
-      if (programmed.drop) {
-        req.socket.destroy();
-        return;
-      }
       if (programmed.hold) {
         await new Promise<void>((resolve) => this.held.add(resolve));
         if (req.socket.destroyed) return;
+      }
+      if (programmed.drop) {
+        req.socket.destroy();
+        return;
       }
       if (programmed.delayMs) await new Promise((r) => setTimeout(r, programmed.delayMs));
       if (programmed.body !== undefined || programmed.status !== undefined) {
