@@ -203,7 +203,7 @@ export class KestoBackendConnector implements RecordingConnector {
       left: "left",
       speaker: "active_speaker",
     };
-    if (event.type in types) {
+    if (Object.hasOwn(types, event.type)) {
       if (typeof event.name === "string" && event.name !== "") {
         await this.postParticipant(session, types[event.type], event.name);
       }

@@ -199,6 +199,7 @@ describe("connector: sessions and live transcript", () => {
     await t.sdk.participant(id, { type: "speaker" });
     await t.sdk.participant(id, { type: "left", name: "Ben" });
     await t.sdk.participant(id, { type: "mystery", name: "X" });
+    await t.sdk.participant(id, { type: "toString", name: "X" });
     expect(
       t.services.pipeline.participants().map((r) => [r.json.event_type, r.json.participant_name]),
     ).toEqual([

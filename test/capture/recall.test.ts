@@ -98,6 +98,14 @@ describe("Recall engine: init and listeners", () => {
     t.sdk.detect(ZOOM); // before any subscription: lost
     await t.init();
     expect(t.sdk.script.callsOf("init")).toEqual([[{ apiUrl: "https://us-west-2.recall.ai" }]]);
+    // The SDK's init comes first, even though nothing waits for it.
+    expect(t.sdk.script.calls.map((c) => c.method).slice(0, 5)).toEqual([
+      "init",
+      "requestPermission",
+      "requestPermission",
+      "requestPermission",
+      "addEventListener",
+    ]);
     expect(t.sdk.script.callsOf("requestPermission")).toEqual([
       ["accessibility"],
       ["screen-capture"],
@@ -324,6 +332,24 @@ describe("Recall engine: start and stop", () => {
     expect(t.services.api.requests("POST", "/api/local-recording/stop")).toHaveLength(1);
   });
 
+  it("lets a shutdown that overlaps another wait until its meetings are ended", async () => {
+    const t = await setup();
+    t.sdk.detect(ZOOM);
+    await t.start();
+    const sdkStop = t.sdk.script.next("stopRecording").hold();
+    // All windows closed: a shutdown nobody waits for; then the held quit's own.
+    const first = t.engine.shutdown();
+    let secondDone = false;
+    const second = t.engine.shutdown().then(() => (secondDone = true));
+    await sdkStop.called;
+    await settle();
+    expect(secondDone).toBe(false);
+    sdkStop.resolve();
+    await second;
+    expect(t.services.api.requests("POST", "/api/local-recording/stop")).toHaveLength(1);
+    await first;
+  });
+
   it("fails a desktop-audio request", async () => {
     const t = await setup();
     await expect(t.engine.prepareDesktopAudioRecording()).rejects.toThrow(
@@ -350,6 +376,19 @@ describe("Recall engine: faults", () => {
       (t) =>
         t.services.api.replyNext("POST", "/api/local-recording/start", {
           body: { meeting_id: "mtg-x", bot_pipeline_url: t.services.pipeline.baseUrl },
+        }),
+      "[RecallProvider] /start response missing transcript_token / bot_pipeline_url",
+      { records: false, folder: false },
+    ],
+    [
+      "start reply whose transcript token is not text",
+      (t) =>
+        t.services.api.replyNext("POST", "/api/local-recording/start", {
+          body: {
+            meeting_id: "mtg-x",
+            transcript_token: 42,
+            bot_pipeline_url: t.services.pipeline.baseUrl,
+          },
         }),
       "[RecallProvider] /start response missing transcript_token / bot_pipeline_url",
       { records: false, folder: false },

@@ -97,6 +97,7 @@ export class RecallAiProvider implements RecordingProvider {
   private readonly eventLogs = new Map<string, number>();
   private readonly windowDetails = new Map<string, WindowDetails>();
   private readonly inFlight = new Set<Promise<unknown>>();
+  private shutdownRun: Promise<void> | null = null;
 
   private readonly env: CaptureEnvironment;
   private readonly loadSdk: () => Promise<unknown>;
@@ -125,10 +126,15 @@ export class RecallAiProvider implements RecordingProvider {
     const mod = (await this.loadSdk()) as { default?: unknown };
     const sdk = (mod && mod.default ? mod.default : mod) as RecallSdk;
     this.sdk = sdk;
-    // The SDK's own start-up is not waited for; a failure must not go unhandled.
-    Promise.resolve()
-      .then(() => sdk.init({ apiUrl: this.vendorApiUrl }))
-      .catch((error) => console.warn(`${TAG} sdk.init failed:`, error));
+    // The SDK's own start-up is called before the permissions but not waited for;
+    // a failure must not go unhandled.
+    try {
+      Promise.resolve(sdk.init({ apiUrl: this.vendorApiUrl })).catch((error) =>
+        console.warn(`${TAG} sdk.init failed:`, error),
+      );
+    } catch (error) {
+      console.warn(`${TAG} sdk.init failed:`, error);
+    }
 
     for (const permission of ["accessibility", "screen-capture", "microphone"]) {
       try {
@@ -149,6 +155,19 @@ export class RecallAiProvider implements RecordingProvider {
   }
 
   async shutdown(): Promise<void> {
+    // Calls overlap (all windows closed, then the held quit): a later one waits for
+    // the earlier one, so the quit is not let go while meetings are still being ended.
+    const earlier = this.shutdownRun;
+    const run = this.runShutdown(earlier);
+    this.shutdownRun = run;
+    try {
+      await run;
+    } finally {
+      if (this.shutdownRun === run) this.shutdownRun = null;
+    }
+  }
+
+  private async runShutdown(earlier: Promise<void> | null): Promise<void> {
     const records = [...this.active.values()];
     this.active.clear();
     const stops: Promise<void>[] = [];
@@ -165,6 +184,7 @@ export class RecallAiProvider implements RecordingProvider {
     this.eventLogs.clear();
     this.listeners.clear();
     await Promise.allSettled(stops);
+    if (earlier) await earlier.catch(() => undefined);
   }
 
   async prepareDesktopAudioRecording(): Promise<string> {
@@ -199,15 +219,12 @@ export class RecallAiProvider implements RecordingProvider {
     const meetingId = start.meeting_id;
     const transcriptToken = start.transcript_token;
     const botPipelineUrl = start.bot_pipeline_url;
-    if (!transcriptToken || !botPipelineUrl) {
+    if (typeof transcriptToken !== "string" || transcriptToken === "" || !botPipelineUrl) {
       throw new Error(`${TAG} /start response missing transcript_token / bot_pipeline_url`);
     }
     if (!isPlainIdentifier(meetingId))
       throw new Error(`${TAG} /start response has an invalid meeting_id`);
-    if (
-      typeof transcriptToken !== "string" ||
-      !isAllowedPipelineUrl(botPipelineUrl, this.env.allowLoopbackPipeline())
-    ) {
+    if (!isAllowedPipelineUrl(botPipelineUrl, this.env.allowLoopbackPipeline())) {
       throw new Error(`${TAG} /start response bot_pipeline_url is not an allowed pipeline URL`);
     }
 
