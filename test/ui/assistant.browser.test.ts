@@ -408,6 +408,32 @@ describe("watch mode", () => {
     expect(a.of("recording:set-in-progress")).toHaveLength(0);
   });
 
+  it("the header's close in watch mode stops nothing and returns home", async () => {
+    const bot = {
+      meetingId: "bot-2",
+      meetingName: "Bot call",
+      calendarEventId: "",
+      joinedAt: null,
+    };
+    const a = await open({
+      "get-live-meeting-state": () => ({
+        success: true,
+        data: { meetings: [bot], watchedMeetingId: "bot-2", canCoach: true },
+      }),
+      "recording:stop": () => ({ success: true, data: null }),
+    });
+    await a.page.locator("main-view").getByRole("button", { name: "Open live coaching" }).click();
+    await assistant(a).waitFor();
+    await a.shell((el) => el.handleClose());
+    await a.page.locator("main-view").waitFor();
+    expect(a.of("recording:stop")).toHaveLength(1);
+    await expect.poll(() => a.of("recording:close-session").length).toBe(1);
+    await expect
+      .poll(() => a.of("recording:set-in-progress").map((c) => c.args[0]))
+      .toEqual([false]);
+    expect(await a.shell((el) => [el._watchMeeting, el.isRecording])).toEqual([null, false]);
+  });
+
   it("a start, such as the notice's Record, ends watch mode", async () => {
     const bot = {
       meetingId: "bot-1",
