@@ -309,6 +309,7 @@ describe("the road of one recording", () => {
 
   it("closing a window that is not recorded only dismisses the notice and tells the page", async () => {
     const t = await road();
+    expect(await t.invoke("get-detected-meeting")).toBeNull();
     t.sdk.detect(MEET);
     t.sdk.close("other-window");
     await settle();
@@ -543,6 +544,30 @@ describe("recording requests: faults", () => {
       success: false,
       error: "Recording provider not initialized",
     });
+    t.state.kestoConnector = null;
+    expect(await reupload(t.state, { meetingId: "mtg-1" })).toEqual({
+      success: false,
+      error: "SDK connector not initialized",
+    });
+  });
+
+  it("keeps the recording when the engine's stop fails, so a later stop tries again", async () => {
+    const t = await road();
+    t.sdk.detect(MEET);
+    await t.invoke("recording:start", START);
+    const stop = t.engine.stopRecording.bind(t.engine);
+    t.engine.stopRecording = async () => {
+      throw new Error("engine busy");
+    };
+    expect(await t.invoke("recording:stop")).toEqual({ success: false, error: "engine busy" });
+    expect(t.log.has("error", "recording:stop error:")).toBe(true);
+    expect([t.state.activeRecordingId, t.state.activeWindowId]).toEqual(["rr-mtg-1", MEET.id]);
+    t.engine.stopRecording = stop;
+    expect(await t.invoke("recording:stop")).toEqual({
+      success: true,
+      data: { recordingId: "rr-mtg-1", meetingId: "mtg-1", outcome: null },
+    });
+    expect(t.state.activeRecordingId).toBeNull();
   });
 
   it("discards through the connector and stops the engine", async () => {
