@@ -631,6 +631,11 @@ export function deleteSession(sessionId: string): boolean {
   }
 }
 
+/** Whether the session's file is there (readable or not). */
+export function hasSession(sessionId: string): boolean {
+  return fs.existsSync(sessionFile(sessionId).file);
+}
+
 export function deleteAllSessions(): boolean {
   const dir = historyDir();
   try {

@@ -420,7 +420,8 @@ export const MESSAGES = {
   // --- main window ---------------------------------------------------------------
   /** The shell shows another view. */
   "view-changed": notice<[view: string]>("main"),
-  "window-minimize": bareRequest<[], undefined>("main"),
+  /** Minimises the main window; no page sends it, so every sender is refused. */
+  "window-minimize": bareRequest<[], undefined>(),
   /** Resizes the main window to a quarter of the work area, keeping a right dock flush. */
   "update-sizes": request<[], undefined>("main"),
   /** The emergency-erase chord was pressed. */

@@ -4,6 +4,7 @@ import { getPlatform } from "../platform/index.js";
 import type { AppWindow } from "../platform/types.js";
 import { getPreferences, MOVEMENT_ACTIONS } from "../main/storage.js";
 import type { KeybindSet, MovementAction, ShortcutStatus } from "../shared/messages.js";
+import { escapeLogLine } from "../main/handlers/storage.js";
 import type { SendToRenderer } from "./sendToRenderer.js";
 
 export const DEFAULT_MOVEMENT_KEYBINDS: Readonly<Record<MovementAction, string>> = Object.freeze({
@@ -62,17 +63,21 @@ function windowMoveShortcutsEnabled(): boolean {
   }
 }
 
+/** Where the host delivers chords only to a focused program window, said once per registration. */
+export const WINDOW_ONLY_NOTE = "Shortcuts work only while a Kesto window has focus on this system";
+
 /**
  * Registers the set (over the defaults), releasing every earlier chord first.
  * On a host whose chords reach the program only while one of its windows has
  * focus, a chord that registers reads "window-only", never "active".
+ * Chords come from the page, so they are escaped before they reach a log line.
  */
 export function updateGlobalShortcuts(
   keybinds: KeybindSet | null | undefined,
   mainWindow: AppWindow | null,
   sendToRenderer: SendToRenderer,
 ): void {
-  const { shortcuts, screen, app } = getPlatform();
+  const { shortcuts, screen } = getPlatform();
   const set = keybindsToRegister(keybinds);
   console.log("Updating global shortcuts with:", set);
   shortcuts.unregisterAll();
@@ -81,7 +86,7 @@ export function updateGlobalShortcuts(
   const step = Math.floor(Math.min(workArea.width, workArea.height) * 0.1);
   const enabled = windowMoveShortcutsEnabled();
   const windowOnly = shortcuts.reach === "window";
-  const suffix = windowOnly ? " (only while a Kesto window has focus)" : "";
+  let anyRegistered = false;
   const actions: ShortcutStatus["actions"] = {};
 
   for (const action of MOVEMENT_ACTIONS) {
@@ -91,6 +96,7 @@ export function updateGlobalShortcuts(
     }
     const chord: unknown = set[action];
     if (chord === undefined || chord === null || chord === "") continue;
+    const shown = escapeLogLine(chord);
     const [dx, dy] = MOVES[action];
     try {
       if (typeof chord !== "string") throw new Error("a chord must be a text");
@@ -101,20 +107,32 @@ export function updateGlobalShortcuts(
       });
       if (accepted) {
         actions[action] = windowOnly ? "window-only" : "active";
-        console.log(`Registered ${action}: ${chord}${suffix}`);
+        anyRegistered = true;
+        console.log(`Registered ${action}: ${shown}`);
       } else {
         actions[action] = "taken";
-        console.warn(`Could not register ${action} (${chord}): already in use`);
+        console.warn(`Could not register ${action} (${shown}): already in use`);
       }
     } catch (error) {
       actions[action] = "invalid";
-      console.error(`Failed to register ${action} (${String(chord)}):`, error);
+      console.error(`Failed to register ${action} (${shown}):`, error);
     }
   }
   shortcutStatus = { enabled, actions };
 
-  const erase: unknown = set.emergencyErase;
-  if (erase === undefined || erase === null || erase === "") return;
+  if (registerErase(set.emergencyErase, mainWindow, sendToRenderer)) anyRegistered = true;
+  if (windowOnly && anyRegistered) console.log(WINDOW_ONLY_NOTE);
+}
+
+/** The emergency-erase chord, registered whatever the movement chords do; true when it took. */
+function registerErase(
+  erase: unknown,
+  mainWindow: AppWindow | null,
+  sendToRenderer: SendToRenderer,
+): boolean {
+  const { shortcuts, app } = getPlatform();
+  if (erase === undefined || erase === null || erase === "") return false;
+  const shown = escapeLogLine(erase);
   try {
     if (typeof erase !== "string") throw new Error("a chord must be a text");
     const accepted = shortcuts.register(erase, () => {
@@ -124,9 +142,11 @@ export function updateGlobalShortcuts(
       sendToRenderer("emergency-erase");
       setTimeout(() => app.quit(), ERASE_QUIT_DELAY_MS);
     });
-    if (accepted) console.log(`Registered emergencyErase: ${erase}${suffix}`);
-    else console.warn(`Could not register emergencyErase (${erase}): already in use`);
+    if (accepted) console.log(`Registered emergencyErase: ${shown}`);
+    else console.warn(`Could not register emergencyErase (${shown}): already in use`);
+    return accepted;
   } catch (error) {
-    console.error(`Failed to register emergencyErase (${String(erase)}):`, error);
+    console.error(`Failed to register emergencyErase (${shown}):`, error);
+    return false;
   }
 }

@@ -153,6 +153,18 @@ describe("storage requests", () => {
     });
   });
 
+  it("a session that cannot be removed answers the failure form; an absent one succeeds", async () => {
+    expect(await invoke("storage:delete-session", "77")).toEqual({ success: true });
+    // A folder where the session file should be: unlinking it fails.
+    fs.mkdirSync(path.join(storage.getConfigDir(), "history", "77.json", "blocker"), {
+      recursive: true,
+    });
+    expect(await invoke("storage:delete-session", "77")).toEqual({
+      success: false,
+      error: "Could not delete the session",
+    });
+  });
+
   it("a bad session id and a prototype key answer failures", async () => {
     expect(await invoke("storage:get-session", "../config")).toMatchObject({ success: false });
     expect(await invoke("storage:update-config", "__proto__", 1)).toEqual({

@@ -14,6 +14,7 @@ import {
   getShortcutStatus,
   resetShortcutStatus,
   updateGlobalShortcuts,
+  WINDOW_ONLY_NOTE,
 } from "../../src/utils/shortcuts.js";
 import { createWindow, resetWindowModuleForTests } from "../../src/utils/window.js";
 import { makeTempHome } from "./helpers.js";
@@ -201,12 +202,12 @@ describe("global shortcuts", () => {
     expect(fake.shortcuts.isRegistered("Ctrl+Alt+Up")).toBe(enabled);
   });
 
-  it("logs each registration's outcome", () => {
+  it("logs each registration's outcome, with the page's chord text escaped", () => {
     const win = open();
     storage.updatePreference("windowMoveShortcuts", true);
     fake.shortcuts.taken.add("Ctrl+Alt+T");
     updateGlobalShortcuts(
-      { moveDown: "Ctrl+Alt+T", moveLeft: "Ctrl+Alt+Nope" },
+      { moveDown: "Ctrl+Alt+T", moveLeft: "Ctrl+Alt+Nope", moveRight: "X\n[auth] forged" },
       win,
       send as never,
     );
@@ -218,7 +219,24 @@ describe("global shortcuts", () => {
       "Failed to register moveLeft (Ctrl+Alt+Nope):",
       expect.any(Error),
     );
+    expect(console.error).toHaveBeenCalledWith(
+      "Failed to register moveRight (X\\n[auth] forged):",
+      expect.any(Error),
+    );
     expect(console.log).toHaveBeenCalledWith("Registered emergencyErase: Ctrl+Shift+E");
+    expect(console.log).not.toHaveBeenCalledWith(WINDOW_ONLY_NOTE);
+  });
+
+  it("on a host that delivers chords only to a focused window, the log lines stay exact and one note says so", () => {
+    const win = open();
+    storage.updatePreference("windowMoveShortcuts", true);
+    fake.shortcuts.reach = "window";
+    updateGlobalShortcuts(null, win, send as never);
+    expect(console.log).toHaveBeenCalledWith("Registered moveUp: Ctrl+Alt+Up");
+    expect(console.log).toHaveBeenCalledWith("Registered emergencyErase: Ctrl+Shift+E");
+    expect(
+      vi.mocked(console.log).mock.calls.filter(([line]) => line === WINDOW_ONLY_NOTE),
+    ).toHaveLength(1);
   });
 
   it("a movement chord moves a visible window by a tenth of the shorter side, unclamped", () => {
@@ -304,14 +322,22 @@ describe("window requests", () => {
     const first = open();
     const second = open();
     expect(fake.ipc.channels().filter((c) => c === "update-sizes")).toHaveLength(1);
-    await invoke(second, "window-minimize");
-    expect(second.minimized).toBe(true);
-    expect(first.minimized).toBe(false);
+    first.bounds = { x: 0, y: 0, width: 600, height: 700 };
+    second.bounds = { x: 0, y: 0, width: 600, height: 700 };
+    expect(await invoke(first, "update-sizes")).toEqual({ success: true });
+    expect(second.bounds).toMatchObject({ width: 480, height: 1080 });
+    expect(first.bounds).toMatchObject({ width: 600, height: 700 });
     second.destroyWithoutClose();
     expect(await fake.ipc.invoke("update-sizes", pageSender(first))).toEqual({
       success: false,
       error: "Window has been destroyed",
     });
+  });
+
+  it("minimise is sent by no page, so every sender is refused", async () => {
+    const win = open();
+    await expect(invoke(win, "window-minimize")).rejects.toThrow("Request refused");
+    expect(win.minimized).toBe(false);
   });
 
   it("view-changed lets clicks through again except for the assistant", () => {

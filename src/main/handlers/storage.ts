@@ -157,8 +157,17 @@ export function setupStorageIpcHandlers(options: StorageHandlerOptions = {}): Di
     (id, data) => written(storage.saveSession(id, data), "the session"),
     disposables,
   );
-  // Removing a session that is not there is no failure.
-  request("storage:delete-session", (id) => void storage.deleteSession(id), disposables);
+  // Removing a session that is not there is no failure; one that stays is.
+  request(
+    "storage:delete-session",
+    (id) => {
+      if (!storage.deleteSession(id) && storage.hasSession(id)) {
+        throw new Error("Could not delete the session");
+      }
+      return undefined;
+    },
+    disposables,
+  );
   request(
     "storage:delete-all-sessions",
     () => written(storage.deleteAllSessions(), "the history"),
