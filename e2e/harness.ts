@@ -8,14 +8,29 @@ import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { PRODUCTION_SETTINGS } from "../src/main/config.js";
 import { AgentServiceStandIn } from "../test/support/agent-service.js";
 import { startIdp, type StandInIdp } from "../test/support/idp.js";
 import { startServices } from "../test/support/kesto-api.js";
 import { testCertificate } from "../test/support/tls.js";
 import { WebAppStandIn } from "../test/support/web-app.js";
 
-export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+/** The checkout: the first folder upwards whose package.json is this project's (also from a bundle). */
+function projectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    try {
+      const pkg = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { name?: string };
+      if (pkg.name === "kesto-desktop") return dir;
+    } catch {
+      // no package.json here
+    }
+    const up = dirname(dir);
+    if (up === dir) throw new Error("the Kesto checkout was not found above the harness");
+    dir = up;
+  }
+}
+
+export const ROOT = projectRoot();
 export const ARTIFACTS = join(ROOT, "e2e", "artifacts");
 export const PROGRAM = join(ROOT, "dist", "main", "index.js");
 
@@ -43,6 +58,13 @@ export type StandIns = Awaited<ReturnType<typeof startStandIns>>;
  * bot pipeline, upload storage, agent service and web application.
  */
 export async function startStandIns() {
+  // The program's own sign-in client; its configuration module prints this process's
+  // "[config]" lines when loaded, which say nothing about the program's run.
+  const log = console.log;
+  console.log = () => {};
+  const { PRODUCTION_SETTINGS } = await import("../src/main/config.js").finally(() => {
+    console.log = log;
+  });
   const idp = await startIdp({
     clientId: PRODUCTION_SETTINGS.AUTH0_CLIENT_ID,
     audience: PRODUCTION_SETTINGS.AUTH0_AUDIENCE,
@@ -66,6 +88,28 @@ export async function startStandIns() {
       await Promise.allSettled([services.close(), idp.close(), webApp.close(), agent.close()]);
     },
   };
+}
+
+/** What each stand-in saw, in arrival order, beside the screenshots (no bodies: they hold tokens). */
+export function saveServiceLogs(s: StandIns, name: string): void {
+  const lines: string[] = [];
+  for (const r of s.idp.log) lines.push(`idp ${r.method} ${r.path}`);
+  for (const c of s.skir.calls) lines.push(`api /api/skir ${c.method}`);
+  for (const r of [...s.api.log, ...s.pipeline.log].sort((a, b) => a.seq - b.seq)) {
+    const id = typeof r.json?.meeting_id === "string" ? ` meeting_id=${r.json.meeting_id}` : "";
+    if (r.path !== "/api/skir")
+      lines.push(`${r.path.startsWith("/api") ? "api" : "pipeline"} ${r.method} ${r.path}${id}`);
+  }
+  for (const r of s.agent.log) lines.push(`agent ${r.method} ${r.path}`);
+  for (const r of s.webApp.reports()) {
+    lines.push(
+      r.kind === "load"
+        ? `web-app load: keys ${Object.keys(r.storage ?? {}).join(", ")}`
+        : `web-app storage event: ${r.key} ${r.key?.includes("token") ? "(set)" : JSON.stringify(r.newValue)?.slice(0, 120)}`,
+    );
+  }
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(join(ARTIFACTS, name), lines.join("\n") + "\n");
 }
 
 export interface ProgramOptions {

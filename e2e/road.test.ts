@@ -4,12 +4,12 @@
 // its windows. Each step leaves a screenshot in e2e/artifacts/.
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readdirSync, writeFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import {
-  ARTIFACTS,
   launchSystemBrowser,
   removeHome,
+  saveServiceLogs,
   screenshot,
   startProgram,
   startStandIns,
@@ -105,11 +105,7 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
 
   afterAll(async () => {
     run?.saveLog("program.log");
-    if (s)
-      writeFileSync(
-        join(ARTIFACTS, "agent-requests.log"),
-        s.agent.log.map((r) => `${r.method} ${r.path}`).join("\n") + "\n",
-      );
+    if (s) saveServiceLogs(s, "services.log");
     await run?.stop();
     removeHome(run);
     await s?.close();
