@@ -725,9 +725,9 @@ async function runRefresh(): Promise<RefreshOutcome> {
   } catch (err) {
     requestError = err;
   }
-  // A sign-out or a new sign-in meanwhile: this answer, good or bad, is no longer about
-  // the stored record, so it neither updates it nor expires it.
-  if (epoch !== authEpoch) {
+  // A sign-out or a new sign-in meanwhile (or storage cleared under us): this answer, good
+  // or bad, is no longer about the stored record, so it neither updates nor expires it.
+  if (epoch !== authEpoch || storedRefreshToken(d) !== record.refreshToken) {
     console.log("🔑 Refresh answer dropped: the sign-in changed meanwhile");
     return { token: null, stale: true };
   }
@@ -767,6 +767,14 @@ async function runRefresh(): Promise<RefreshOutcome> {
   }
   console.log("🔑 Access token refreshed successfully");
   return { token: accessToken, stale: false };
+}
+
+function storedRefreshToken(d: AuthDeps): string | null | undefined {
+  try {
+    return d.storage.getAuth().refreshToken;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Overlapping callers share one request, so a rotated refresh token is spent once. */

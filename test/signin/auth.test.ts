@@ -15,6 +15,7 @@ import {
   performLogout,
   refreshAccessToken,
   resetAuthModule,
+  SIGNED_OUT,
 } from "../../src/utils/auth.js";
 import { startIdp, type StandInIdp } from "../support/idp.js";
 import { httpGet, wireAuth } from "./helpers.js";
@@ -463,6 +464,19 @@ describe("fresh tokens", () => {
       expect(t.events).toEqual([]);
     },
   );
+
+  it("a refresh answered after the local data was cleared writes no token back", async () => {
+    const t = wireAuth(idp);
+    signedIn(t, 0);
+    idp.program("token", { hold: true });
+    const pending = getValidAccessToken();
+    await vi.waitFor(() => expect(idp.requests("token")).toHaveLength(1));
+    t.storage.setAuth({ ...SIGNED_OUT }); // the clear-all of the settings, without a sign-out
+    idp.release();
+    await expect(pending).resolves.toBeNull();
+    expect(t.storage.record).toEqual(SIGNED_OUT);
+    expect(t.events).toEqual([]);
+  });
 
   it("a refresh refused after a new sign-in leaves the new session alone", async () => {
     const t = wireAuth(idp);
