@@ -498,6 +498,11 @@ export class CustomizeView extends LitElement {
   }
 
   getKeybindStatusLabel(action: string): string {
+    // A host that hands Kesto its chords only while it has focus says so on the row.
+    const state = (this.shortcutStatus?.actions as Record<string, string> | undefined)?.[action];
+    if (this.shortcutStatus?.enabled && state === "window-only") {
+      return "Works only while Kesto has focus";
+    }
     return statusLabel(this.shortcutStatus, action);
   }
 
