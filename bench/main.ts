@@ -62,7 +62,7 @@ function runOne(spec: CaseSpec, logDir: string): Promise<CaseResult> {
       env: { ...process.env, KESTO_ROOT: ROOT, KESTO_BENCH_LOG: logFile },
       execArgv: spec.execArgv ?? [],
       // The program's own log lines go to the case's log file, as to a redirected terminal.
-      stdio: ["ignore", fd, "inherit", "ipc"],
+      stdio: ["ignore", fd, fd, "ipc"],
     });
     let result: CaseResult | null = null;
     let failure = "";

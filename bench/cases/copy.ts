@@ -4,12 +4,34 @@ import { toIpcSafe } from "../../src/utils/ipc.js";
 import { activeMeetingsReplyWithUnknownFields, calendarReply } from "../lib/fixtures.js";
 import { compare, fmtMs, median, runCase, timeWithGc, type Row } from "../lib/measure.js";
 
+/**
+ * The same copy without the table of objects met (so without cycles and shared
+ * references): only to tell the table's part of the cost from the rest.
+ */
+function copyWithoutTable(v: unknown): unknown {
+  if (typeof v === "symbol") return undefined;
+  if (v === null || typeof v !== "object") return v;
+  if (Object.prototype.toString.call(v) === "[object Date]") return new Date((v as Date).getTime());
+  if (Array.isArray(v)) {
+    const out: unknown[] = new Array(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = copyWithoutTable(v[i]);
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(v)) {
+    const c = copyWithoutTable((v as Record<string, unknown>)[key]);
+    if (c !== undefined) out[key] = c;
+  }
+  return out;
+}
+
 const HALF_SPEED = 2; // "at least half the floor's speed": at most twice its time
 const LINEAR = 1.5; // per-event cost at 10,000 events within 1.5 times that at 1,000
 
 runCase(async () => {
   const rows: Row[] = [];
   const perEvent: Record<number, number> = {};
+  const untabledPerEvent: Record<number, number> = {};
   const floorPerEvent: Record<number, number> = {};
   const gcShare: Record<number, { gc: number; mutator: number }> = {};
   for (const count of [1_000, 10_000]) {
@@ -21,6 +43,12 @@ runCase(async () => {
       count >= 10_000 ? 7 : 9,
     );
     perEvent[count] = r.subject / count;
+    untabledPerEvent[count] =
+      compare(
+        () => copyWithoutTable(reply),
+        () => structuredClone(plain),
+        5,
+      ).subject / count;
     floorPerEvent[count] = r.floor / count;
     // Where the time goes: the collector's part, per event, over a fixed number of events.
     const gc: number[] = [];
@@ -41,16 +69,18 @@ runCase(async () => {
       met: r.ratio <= HALF_SPEED,
     });
   }
-  const growth = perEvent[10_000] / perEvent[1_000];
+  const grows = perEvent[10_000] / perEvent[1_000];
   rows.push({
     id: "3 copy linearity 10k/1k",
     subject: `${fmtMs(perEvent[10_000])}/event`,
     floor: `${fmtMs(perEvent[1_000])}/event`,
-    ratio: growth,
+    ratio: grows,
     goal: `≤ ${LINEAR}×`,
-    met: growth <= LINEAR,
+    met: grows <= LINEAR,
     note:
-      `clone grows ${(floorPerEvent[10_000] / floorPerEvent[1_000]).toFixed(2)}×; ` +
+      `clone grows ${(floorPerEvent[10_000] / floorPerEvent[1_000]).toFixed(2)}×, ` +
+      `the copy without its table of objects met ` +
+      `${(untabledPerEvent[10_000] / untabledPerEvent[1_000]).toFixed(2)}×; ` +
       `collector ${fmtMs(gcShare[1_000].gc)} → ${fmtMs(gcShare[10_000].gc)}/event, ` +
       `rest ${fmtMs(gcShare[1_000].mutator)} → ${fmtMs(gcShare[10_000].mutator)}/event`,
   });

@@ -54,9 +54,17 @@ export function timePerCall(fn: () => unknown, minMs = 40): number {
   }
 }
 
+/** The best of `tries` timings: the one least disturbed by other work on the machine. */
+function bestPerCall(fn: () => unknown, tries = 3): number {
+  let best = Infinity;
+  for (let i = 0; i < tries; i++) best = Math.min(best, timePerCall(fn));
+  return best;
+}
+
 /**
  * Times `subject` and `floor` in alternating rounds after a warm-up, so that
- * both see the same machine state; answers the median ms per call of each.
+ * both see the same machine state; each round's figure is the best of three
+ * timings; answers the median over the rounds of ms per call of each.
  */
 export function compare(
   subject: () => unknown,
@@ -68,8 +76,8 @@ export function compare(
   const s: number[] = [];
   const f: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    s.push(timePerCall(subject));
-    f.push(timePerCall(floor));
+    s.push(bestPerCall(subject));
+    f.push(bestPerCall(floor));
   }
   const ms = median(s);
   const mf = median(f);

@@ -8,8 +8,15 @@ import { setPlatform } from "../../src/platform/index.js";
 import type { ProcessState } from "../../src/main/state.js";
 import { APP } from "./procs.js";
 
-/** The discard port on loopback: nothing listens there. */
-const REFUSED = "http://127.0.0.1:9";
+/** An address on loopback that refuses connections: a port just given up. */
+async function refusedAddress(): Promise<string> {
+  const { createServer } = await import("node:net");
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as import("node:net").AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
 
 export interface StartedProgram {
   host: ChromiumHost;
@@ -60,7 +67,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Starte
   const { DEFAULT_MODULES, run } = await import("../../src/main/main.js");
   const { state } = await import("../../src/main/state.js");
   const { configureSkirClient } = await import("../../src/services/skirClient.js");
-  const apiBaseUrl = options.apiBaseUrl ?? REFUSED;
+  const apiBaseUrl = options.apiBaseUrl ?? (await refusedAddress());
   configureSkirClient({ apiBaseUrl: () => apiBaseUrl });
   run({
     modules: {
