@@ -122,7 +122,7 @@ async function serveSignIn(run: ProgramRun, s: StandIns, stop: { done: boolean }
         say(`the program asked to open ${address}`);
         continue;
       }
-      browser ??= await launchSystemBrowser();
+      browser ??= await launchSystemBrowser(headless);
       const tab = await browser.newPage();
       await tab.goto(address);
       if (auto) {

@@ -322,10 +322,10 @@ export function removeHome(run: ProgramRun | null): void {
 }
 
 /** The system browser of the test user: trusts the test run's certificate and nothing else. */
-export function launchSystemBrowser(): Promise<Browser> {
+export function launchSystemBrowser(headless = true): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    headless: true,
+    headless,
     args: [
       `--ignore-certificate-errors-spki-list=${testCertificate().spkiHash}`,
       "--disable-background-networking",
