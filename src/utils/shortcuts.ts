@@ -63,6 +63,10 @@ function windowMoveShortcutsEnabled(): boolean {
   }
 }
 
+/** A registration error quotes the page's chord, so only its escaped message is logged. */
+const escapedError = (error: unknown): string =>
+  escapeLogLine(error instanceof Error ? error.message : String(error));
+
 /** Where the host delivers chords only to a focused program window, said once per registration. */
 export const WINDOW_ONLY_NOTE = "Shortcuts work only while a Kesto window has focus on this system";
 
@@ -115,7 +119,7 @@ export function updateGlobalShortcuts(
       }
     } catch (error) {
       actions[action] = "invalid";
-      console.error(`Failed to register ${action} (${shown}):`, error);
+      console.error(`Failed to register ${action} (${shown}):`, escapedError(error));
     }
   }
   shortcutStatus = { enabled, actions };
@@ -146,7 +150,7 @@ function registerErase(
     else console.warn(`Could not register emergencyErase (${shown}): already in use`);
     return accepted;
   } catch (error) {
-    console.error(`Failed to register emergencyErase (${shown}):`, error);
+    console.error(`Failed to register emergencyErase (${shown}):`, escapedError(error));
     return false;
   }
 }

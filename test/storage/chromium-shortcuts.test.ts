@@ -53,6 +53,12 @@ describe("accelerators on the Chromium host", () => {
     expect(shortcuts.register("Ctrl+Shift+E", erase)).toBe(true);
     expect(shortcuts.register("Control+Shift+e", vi.fn())).toBe(false);
     expect(() => shortcuts.register("Ctrl+Nope", vi.fn())).toThrow();
+    // Presses without Ctrl, Alt or Cmd never leave a page, so such chords are refused.
+    for (const chord of ["Shift+E", "E", "Up"]) {
+      expect(() => shortcuts.register(chord, vi.fn())).toThrow(/needs Ctrl, Alt or Cmd/);
+    }
+    expect(shortcuts.register("F5", vi.fn())).toBe(true);
+    expect(shortcuts.register("Shift+F6", vi.fn())).toBe(true);
     expect(shortcuts.isRegistered("Shift+Ctrl+E")).toBe(true);
 
     expect(shortcuts.handleKeyPress(press("KeyE", { ctrl: true }))).toBe(false);

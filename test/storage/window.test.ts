@@ -217,11 +217,11 @@ describe("global shortcuts", () => {
     );
     expect(console.error).toHaveBeenCalledWith(
       "Failed to register moveLeft (Ctrl+Alt+Nope):",
-      expect.any(Error),
+      'Invalid accelerator "Ctrl+Alt+Nope"',
     );
     expect(console.error).toHaveBeenCalledWith(
       "Failed to register moveRight (X\\n[auth] forged):",
-      expect.any(Error),
+      'Invalid accelerator "X\\n[auth] forged"',
     );
     expect(console.log).toHaveBeenCalledWith("Registered emergencyErase: Ctrl+Shift+E");
     expect(console.log).not.toHaveBeenCalledWith(WINDOW_ONLY_NOTE);

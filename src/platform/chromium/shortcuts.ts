@@ -127,6 +127,14 @@ export class ChromiumShortcuts implements GlobalShortcuts {
 
   register(accelerator: string, callback: () => void): boolean {
     const chord = normalizeAccelerator(accelerator, this.os);
+    // Pages report only presses that the listener below lets out; any other
+    // chord would register and never fire.
+    if (
+      !/(^|\+)(alt|ctrl|meta)\+/.test(chord) &&
+      !/^(shift\+)?f([1-9]|1[0-9]|2[0-4])$/.test(chord)
+    ) {
+      throw new Error(`"${accelerator}" needs Ctrl, Alt or Cmd on this system`);
+    }
     if (this.byChord.has(chord)) return false;
     this.byChord.set(chord, { accelerator, callback });
     return true;
