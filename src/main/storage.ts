@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import { getPlatform, hasPlatform } from "../platform/index.js";
 import type { CredentialStore } from "../platform/index.js";
 import { createKeyringStore } from "../platform/keyring.js";
+import { escapeLogLine } from "../utils/logText.js";
 import type {
   ConfigRecord,
   CredentialsRecord,
@@ -461,7 +462,8 @@ export function getPipelineMode(): PipelineMode {
 export function setPipelineMode(mode: unknown): boolean {
   if (!isPipelineMode(mode)) {
     throw new Error(
-      `Invalid pipelineMode: ${String(mode)}. Must be one of: ${VALID_PIPELINE_MODES.join(", ")}`,
+      // The mode comes from the page and the failure is logged: escaped.
+      `Invalid pipelineMode: ${escapeLogLine(mode)}. Must be one of: ${VALID_PIPELINE_MODES.join(", ")}`,
     );
   }
   return updateConfig("pipelineMode", mode);

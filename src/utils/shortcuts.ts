@@ -4,7 +4,7 @@ import { getPlatform } from "../platform/index.js";
 import type { AppWindow } from "../platform/types.js";
 import { getPreferences, MOVEMENT_ACTIONS } from "../main/storage.js";
 import type { KeybindSet, MovementAction, ShortcutStatus } from "../shared/messages.js";
-import { escapeLogLine } from "../main/handlers/storage.js";
+import { escapeLogLine } from "./logText.js";
 import type { SendToRenderer } from "./sendToRenderer.js";
 
 export const DEFAULT_MOVEMENT_KEYBINDS: Readonly<Record<MovementAction, string>> = Object.freeze({

@@ -243,6 +243,10 @@ describe("config and pipeline mode", () => {
     expect(() => storage.setPipelineMode("staging")).toThrow(
       "Invalid pipelineMode: staging. Must be one of: auto, local, prod",
     );
+    // The page's text reaches the failure's log line with its line breaks escaped.
+    expect(() => storage.setPipelineMode("x\n[auth] forged")).toThrow(
+      "Invalid pipelineMode: x\\n[auth] forged. Must be one of: auto, local, prod",
+    );
     expect(storage.getConfig().pipelineMode).toBe("auto");
     expect(storage.setPipelineMode("local")).toBe(true);
     expect(storage.getConfig().pipelineMode).toBe("local");

@@ -5,23 +5,12 @@ import { CONFIG } from "../config.js";
 import type { Disposable } from "../../platform/types.js";
 import type { ArgsOf, DataOf, ReplyOf, RequestName } from "../../shared/messages.js";
 import { handleRequest, handleSyncRequest, onNotice, withIpcResult } from "../../utils/ipc.js";
+import { escapeLogLine } from "../../utils/logText.js";
 import * as storage from "../storage.js";
 
 export interface StorageHandlerOptions {
   config?: Config;
   env?: NodeJS.ProcessEnv;
-}
-
-/** Control characters (line breaks included) shown as escapes, so a page cannot forge log lines. */
-export function escapeLogLine(line: unknown): string {
-  const text = typeof line === "string" ? line : String(line);
-  // eslint-disable-next-line no-control-regex -- escaping them is the point
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
-    if (c === "\n") return "\\n";
-    if (c === "\r") return "\\r";
-    if (c === "\t") return "\\t";
-    return `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`;
-  });
 }
 
 export function printPageLogLine(line: unknown): void {
