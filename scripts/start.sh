@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Starts Kesto desktop from a checkout: installs the npm packages when they are
-# missing, builds, and runs the program. Windows where a display exists; headless
-# without one, or with KESTO_HEADLESS=1.
+# missing, builds, and runs the program on the desktop's display (headless with
+# KESTO_HEADLESS=1; without a display and without it, the program says so and stops).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -14,6 +14,13 @@ have_chromium() {
 }
 if ! have_chromium; then
   echo "kesto: Chromium is missing; install it with: sudo apt-get install -y chromium (or set KESTO_CHROMIUM to its path)" >&2
+  exit 1
+fi
+
+# The program checks this too; asking first spares a build that cannot be shown.
+if [ "$(uname)" = "Linux" ] && [ -z "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ] &&
+  [ "${KESTO_HEADLESS:-}" != "1" ] && [ "${KESTO_HEADLESS:-}" != "true" ]; then
+  echo "kesto: no display found (DISPLAY and WAYLAND_DISPLAY are unset); start Kesto inside a desktop session, or set KESTO_HEADLESS=1 to run it without windows" >&2
   exit 1
 fi
 

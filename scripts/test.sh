@@ -21,7 +21,11 @@ fi
 # A keyring of its own for this run, so tests never touch the user's secrets.
 XDG_DATA_HOME="$(mktemp -d)"
 export XDG_DATA_HOME
-trap 'rm -rf "$XDG_DATA_HOME"' EXIT
+# Temporary folders of the run (fake homes, browser profiles, certificates) go with it:
+# the test runner ends its workers by signal, before their own clean-up could run.
+TMPDIR="$(mktemp -d)"
+export TMPDIR
+trap 'rm -rf "$XDG_DATA_HOME" "$TMPDIR"' EXIT
 eval "$(printf 'kesto-test\n' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)"
 eval "$(gnome-keyring-daemon --start --components=secrets 2>/dev/null)"
 export GNOME_KEYRING_CONTROL SSH_AUTH_SOCK 2>/dev/null || true

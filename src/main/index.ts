@@ -8,6 +8,7 @@ import { setPlatform } from "../platform/index.js";
 import {
   createChromiumHost,
   HostLaunchError,
+  isInstallerLaunch,
   packageVersion,
   type ChromiumHost,
 } from "../platform/chromium/host.js";
@@ -19,6 +20,9 @@ function fail(error: unknown): never {
   process.stderr.write(line.split("\n")[0] + "\n");
   process.exit(1);
 }
+
+// Before the host looks for its browser or a display: an installer event ends quietly.
+if (isInstallerLaunch(process.platform, process.argv)) process.exit(0);
 
 const appPath = dirname(fileURLToPath(import.meta.url));
 
@@ -33,8 +37,6 @@ try {
 } catch (error) {
   fail(error);
 }
-
-if (host.isInstallerEvent()) process.exit(0);
 
 setPlatform(host);
 

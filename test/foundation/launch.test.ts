@@ -7,6 +7,7 @@ import {
   HostLaunchError,
   decideHeadless,
   findChromium,
+  isInstallerLaunch,
   writeProfilePreferences,
 } from "../../src/platform/chromium/launch.js";
 import { openPathInFileManager } from "../../src/platform/chromium/openPath.js";
@@ -18,19 +19,35 @@ describe("headless or windows", () => {
   it.each([
     ["linux with a display", "linux", { DISPLAY: ":0" }, false],
     ["linux with Wayland", "linux", { WAYLAND_DISPLAY: "wayland-0" }, false],
-    ["linux without a display", "linux", {}, true],
     ["asked for headless", "linux", { DISPLAY: ":0", KESTO_HEADLESS: "1" }, true],
+    ["asked for headless without a display", "linux", { KESTO_HEADLESS: "true" }, true],
     ["windows asked for, display present", "linux", { DISPLAY: ":0", KESTO_HEADLESS: "0" }, false],
     ["macOS always has a display", "darwin", {}, false],
   ])("%s", (_name, os, env, headless) => {
     expect(decideHeadless(os, env)).toBe(headless);
   });
 
-  it("says in one line that the display is missing when windows are insisted on", () => {
-    expect(() => decideHeadless("linux", { KESTO_HEADLESS: "0" })).toThrow(HostLaunchError);
-    expect(() => decideHeadless("linux", { KESTO_HEADLESS: "0" })).toThrow(
-      /^kesto: no display found.*KESTO_HEADLESS=1$/,
-    );
+  it.each([{}, { KESTO_HEADLESS: "0" }, { DISPLAY: "" }])(
+    "says in one line that the display is missing (%j), instead of running unseen",
+    (env) => {
+      expect(() => decideHeadless("linux", env)).toThrow(HostLaunchError);
+      expect(() => decideHeadless("linux", env)).toThrow(
+        /^kesto: no display found[^\n]*KESTO_HEADLESS=1 to run it without windows$/,
+      );
+    },
+  );
+});
+
+describe("installer events", () => {
+  it.each([
+    ["win32", ["node", "--squirrel-install"], true],
+    ["win32", ["node", "--squirrel-firstrun"], true],
+    ["win32", ["node"], false],
+    ["win32", ["node", "main.js", "--squirrel-install"], false],
+    ["linux", ["node", "--squirrel-install"], false],
+    ["darwin", ["node", "--squirrel-updated"], false],
+  ])("on %s, %j is an installer launch: %s", (os, argv, expected) => {
+    expect(isInstallerLaunch(os, argv)).toBe(expected);
   });
 });
 

@@ -1,4 +1,5 @@
 // The ready sequence, the held quit and the other quit paths, on the fake platform.
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../../src/platform/fake/index.js";
 import { setPlatform } from "../../src/platform/index.js";
@@ -234,7 +235,7 @@ describe("the program on the fake platform", () => {
     expect(fake.dialogs.shown).toHaveLength(1);
     const box = fake.dialogs.shown[0];
     expect(box.type).toBe("error");
-    expect(box.detail).toContain("/home/test/.config/kesto-desktop-config");
+    expect(box.detail).toContain(join(fake.getPath("appData"), "kesto-desktop-config"));
     expect(box.detail).toContain("EACCES: permission denied");
     expect(fake.app.exitCode).toBe(0);
     expect(calls).not.toContain("createWindow");

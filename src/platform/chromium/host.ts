@@ -53,6 +53,7 @@ import {
   decideHeadless,
   findChromium,
   firstLine,
+  isInstallerLaunch,
   isRoot,
   testDevtoolsArgs,
   writeProfilePreferences,
@@ -397,9 +398,7 @@ export class ChromiumHost implements Platform {
     }
   }
   isInstallerEvent(): boolean {
-    if (this.os !== "win32") return false;
-    const first = (this.options.argv ?? process.argv)[1] ?? "";
-    return first.startsWith("--squirrel-");
+    return isInstallerLaunch(this.os, this.options.argv ?? process.argv);
   }
 
   // --- start ------------------------------------------------------------------
@@ -944,7 +943,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   return new ChromiumHost(options);
 }
 
-export { HostLaunchError } from "./launch.js";
+export { HostLaunchError, isInstallerLaunch } from "./launch.js";
 export { LOCAL_ORIGIN } from "./files.js";
 
 /** The package's version, read from the nearest package.json above a folder. */

@@ -57,22 +57,24 @@ export function hasDisplay(os: string, env: NodeJS.ProcessEnv = process.env): bo
 }
 
 /**
- * Headful where a display exists, headless without one or when KESTO_HEADLESS=1.
- * KESTO_HEADLESS=0 insists on windows, and then a missing display is an error.
+ * Windows where a display exists. Without one the program cannot show anything,
+ * so it says so in one line instead of running unseen; KESTO_HEADLESS=1 asks
+ * for a run without windows (tests, demos on a server).
  */
 export function decideHeadless(os: string, env: NodeJS.ProcessEnv = process.env): boolean {
   const wanted = env.KESTO_HEADLESS;
   if (wanted === "1" || wanted === "true") return true;
-  const display = hasDisplay(os, env);
-  if (wanted === "0" || wanted === "false") {
-    if (!display) {
-      throw new HostLaunchError(
-        "kesto: no display found (DISPLAY and WAYLAND_DISPLAY are unset); start Kesto inside a desktop session, or set KESTO_HEADLESS=1",
-      );
-    }
-    return false;
+  if (!hasDisplay(os, env)) {
+    throw new HostLaunchError(
+      "kesto: no display found (DISPLAY and WAYLAND_DISPLAY are unset); start Kesto inside a desktop session, or set KESTO_HEADLESS=1 to run it without windows",
+    );
   }
-  return !display;
+  return false;
+}
+
+/** Whether this launch is one of the Windows installer's set-up events (argv[1] "--squirrel-..."). */
+export function isInstallerLaunch(os: string, argv: readonly string[]): boolean {
+  return os === "win32" && (argv[1] ?? "").startsWith("--squirrel-");
 }
 
 /** Flags that keep the browser from talking to the network on its own. */

@@ -1,6 +1,8 @@
 // The in-memory platform for unit tests. Everything is deterministic and
 // inspectable; nothing touches the OS. A test drives it through the fields of
 // FakePlatform (fake.app.emitReady(), fake.ipc.invoke(...), fake.screen.setDisplays(...)).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { OsName, PathName, Platform } from "../types.js";
 import { FakeApp } from "./app.js";
@@ -32,7 +34,11 @@ export interface FakePlatformOptions {
   isPackaged?: boolean;
   version?: string;
   name?: string;
-  /** Home folder; the other paths derive from it. */
+  /**
+   * Home folder; the other paths derive from it. Without one, a fresh temporary
+   * folder (made when a path is first asked for, removed when the process ends),
+   * so that no test writes into a real home.
+   */
   home?: string;
   appPath?: string;
   installerEvent?: boolean;
@@ -62,16 +68,32 @@ export function appDataFolder(os: OsName, home: string): string {
   return join(home, ".config");
 }
 
-export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
-  const os = options.os ?? "linux";
-  const home = options.home ?? "/home/test";
-  const paths: Record<PathName, string> = {
+const temporaryHomes: string[] = [];
+
+function temporaryHome(): string {
+  if (temporaryHomes.length === 0) {
+    process.once("exit", () => {
+      for (const dir of temporaryHomes) rmSync(dir, { recursive: true, force: true });
+    });
+  }
+  const dir = mkdtempSync(join(tmpdir(), "kesto-fake-home-"));
+  temporaryHomes.push(dir);
+  return dir;
+}
+
+function pathsUnder(os: OsName, home: string): Record<PathName, string> {
+  return {
     home,
     appData: appDataFolder(os, home),
     documents: join(home, "Documents"),
     temp: join(home, "tmp"),
     userData: join(appDataFolder(os, home), "Kesto"),
   };
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const os = options.os ?? "linux";
+  let paths: Record<PathName, string> | null = options.home ? pathsUnder(os, options.home) : null;
   const windows: FakeWindowManager = new FakeWindowManager(() => {
     if (!app.quitted) app.emitWindowAllClosed();
   });
@@ -84,7 +106,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     getVersion: () => options.version ?? "0.1.0",
     getName: () => options.name ?? "Kesto",
     getAppPath: () => options.appPath ?? "/opt/kesto/dist/main",
-    getPath: (name) => paths[name],
+    getPath: (name) => (paths ??= pathsUnder(os, temporaryHome()))[name],
     isInstallerEvent: () => os === "win32" && platform.installerEvent,
     app,
     windows,
