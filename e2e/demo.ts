@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import {
   ARTIFACTS,
+  CALLBACK_PORT,
   LOCAL_PORTS,
   launchSystemBrowser,
   removeHome,
@@ -188,9 +189,9 @@ async function main(): Promise<void> {
   try {
     s = await startStandIns();
   } catch (error) {
-    const ports = Object.values(LOCAL_PORTS).join(", ");
+    const ports = [...Object.values(LOCAL_PORTS), CALLBACK_PORT].join(", ");
     say(
-      `the stand-in services could not start (${(error as Error).message}); ports ${ports} must be free`,
+      `the stand-in services could not start (${(error as Error).message}); ports ${ports} must be free (is another demo or test run going?)`,
     );
     process.exit(1);
   }

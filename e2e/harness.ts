@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
+import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { AgentServiceStandIn } from "../test/support/agent-service.js";
@@ -57,7 +58,37 @@ export type StandIns = Awaited<ReturnType<typeof startStandIns>>;
  * program is told it through the test-only setting), service API with "/api/skir",
  * bot pipeline, upload storage, agent service and web application.
  */
-export async function startStandIns() {
+/** The sign-in callback port the program listens on during a sign-in. */
+export const CALLBACK_PORT = 8789;
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Waits until the fixed ports are free: another run of the road (or the local run)
+ * on this machine holds them until it ends. Throws naming the ports still taken.
+ */
+export async function waitForFreePorts(ports: number[], timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const taken: number[] = [];
+    for (const port of ports) if (!(await portFree(port))) taken.push(port);
+    if (taken.length === 0) return;
+    if (Date.now() >= deadline) throw new Error(`ports in use: ${taken.join(", ")}`);
+    await sleep(500);
+  }
+}
+
+export async function startStandIns(options: { waitForPortsMs?: number } = {}) {
+  await waitForFreePorts(
+    [...Object.values(LOCAL_PORTS), CALLBACK_PORT],
+    options.waitForPortsMs ?? 0,
+  );
   // The program's own sign-in client; its configuration module prints this process's
   // "[config]" lines when loaded, which say nothing about the program's run.
   const log = console.log;

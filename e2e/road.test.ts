@@ -66,7 +66,8 @@ async function waitForView(page: Page, view: string, timeoutMs = 15_000): Promis
 
 describe.skipIf(!hasKeyring)("the road of one recording", () => {
   beforeAll(async () => {
-    s = await startStandIns();
+    // Another run of the road on this machine holds the fixed ports until it ends.
+    s = await startStandIns({ waitForPortsMs: 150_000 });
     // Both meetings fall on today, whatever the hour: the one in progress and a later one.
     const now = Date.now();
     const dayStart = new Date(now).setHours(0, 0, 0, 0);
@@ -101,7 +102,7 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
     await run.connect();
     main = await run.window("index.html");
     run.watchConsole(main, "main");
-  }, 60_000);
+  }, 210_000);
 
   afterAll(async () => {
     run?.saveLog("program.log");
