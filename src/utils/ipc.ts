@@ -1,5 +1,6 @@
 // The result envelope, the IPC-safe copy, and typed registration of the
 // message table's handlers with the sender check every handler needs.
+import { types } from "node:util";
 import { getPlatform } from "../platform/index.js";
 import type { Disposable, MessageSender } from "../platform/types.js";
 import {
@@ -58,8 +59,18 @@ export function withIpcResult<A extends unknown[], R>(
   };
 }
 
+// A brand check: also a date of another realm, never an object that only claims the tag.
 function isDate(value: object): value is Date {
-  return Object.prototype.toString.call(value) === "[object Date]";
+  return types.isDate(value);
+}
+
+/** Own enumerable text keys; an object whose keys cannot be read (a hostile proxy) has none. */
+function ownKeys(obj: object): string[] {
+  try {
+    return Object.keys(obj);
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -84,8 +95,14 @@ export function toIpcSafe<T>(value: T): unknown {
     }
     const out: Record<string, unknown> = {};
     seen.set(obj, out);
-    for (const key of Object.keys(obj)) {
-      const c = copy((obj as Record<string, unknown>)[key]);
+    for (const key of ownKeys(obj)) {
+      let value: unknown;
+      try {
+        value = (obj as Record<string, unknown>)[key];
+      } catch {
+        continue; // a getter that fails leaves its property out; the copy itself never fails
+      }
+      const c = copy(value);
       if (c !== undefined) out[key] = c;
     }
     return out;

@@ -1,3 +1,4 @@
+import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createFakePlatform,
@@ -121,6 +122,31 @@ describe("toIpcSafe", () => {
 
   it.each([null, undefined, 0, "text", true, 12n])("returns the scalar %s as it is", (v) => {
     expect(toIpcSafe(v)).toBe(v);
+  });
+
+  it("never fails: a failing getter is left out, a hostile proxy copies empty, only real dates are dates", () => {
+    const failing = {
+      ok: 1,
+      get broken(): number {
+        throw new Error("boom");
+      },
+    };
+    const hostile = new Proxy(
+      {},
+      {
+        ownKeys() {
+          throw new Error("no keys");
+        },
+      },
+    );
+    const pretender = { [Symbol.toStringTag]: "Date", at: 5 };
+    const foreignDate = runInNewContext("new Date(42)") as Date;
+    const copy = toIpcSafe({ failing, hostile, pretender, foreignDate }) as any;
+    expect(copy.failing).toEqual({ ok: 1 });
+    expect(copy.hostile).toEqual({});
+    expect(copy.pretender).toEqual({ at: 5 });
+    expect(copy.foreignDate).toBeInstanceOf(Date);
+    expect(copy.foreignDate.getTime()).toBe(42);
   });
 
   it("keeps the order of own enumerable text keys", () => {

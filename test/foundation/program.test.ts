@@ -222,6 +222,114 @@ describe("the program on the fake platform", () => {
     expect(fake.dock!.shown).toBeGreaterThanOrEqual(3);
   });
 
+  it("on macOS, with the main window closed, activate opens no main window while the notice is open", async () => {
+    fake = createFakePlatform({ os: "darwin" });
+    setPlatform(fake);
+    await start(scriptedProvider(async () => {}, calls));
+    const notice = fake.windows.create({
+      role: "notice",
+      bounds: { x: 0, y: 0, width: 380, height: 120 },
+    });
+    state.mainWindow!.close();
+    fake.app.emitActivate();
+    expect(fake.windows.getAll()).toEqual([notice]);
+    notice.close();
+    fake.app.emitActivate();
+    expect(fake.windows.getAll()).toEqual([state.mainWindow]);
+    expect(state.mainWindow!.role).toBe("main");
+  });
+
+  const LOGO = "/opt/kesto/dist/main/assets/logo.png";
+  it.each([
+    {
+      name: "macOS asks for the microphone when it is not granted, and sets the dock icon",
+      os: "darwin",
+      packaged: false,
+      microphone: "not-determined",
+      screen: "denied",
+      screenError: null,
+      logs: [
+        ["🎤 Microphone access status:", "not-determined"],
+        ["🎤 Microphone access granted:", false],
+        ["Dock icon set:", true, { width: 512, height: 512 }],
+      ],
+      asked: ["microphone"],
+      enumerated: 0,
+    },
+    {
+      name: "a packaged macOS build raises the screen-recording prompt by enumerating screens",
+      os: "darwin",
+      packaged: true,
+      microphone: "granted",
+      screen: "not-determined",
+      screenError: null,
+      logs: [
+        ["🎤 Microphone access status:", "granted"],
+        ["📺 Screen recording access status:", "not-determined"],
+        ["📺 Screen recording prompt triggered (grant + relaunch required to record video)"],
+        ["Dock icon set:", true, { width: 512, height: 512 }],
+      ],
+      asked: [],
+      enumerated: 1,
+    },
+    {
+      name: "a failed screen enumeration only warns",
+      os: "darwin",
+      packaged: true,
+      microphone: "granted",
+      screen: "denied",
+      screenError: new Error("no capture"),
+      logs: [
+        ["🎤 Microphone access status:", "granted"],
+        ["📺 Screen recording access status:", "denied"],
+        ["Dock icon set:", true, { width: 512, height: 512 }],
+      ],
+      asked: [],
+      enumerated: 1,
+    },
+    {
+      name: "other systems ask for nothing",
+      os: "linux",
+      packaged: true,
+      microphone: "denied",
+      screen: "denied",
+      screenError: null,
+      logs: [],
+      asked: [],
+      enumerated: 0,
+    },
+  ] as const)("$name", async (c) => {
+    fake = createFakePlatform({ os: c.os, isPackaged: c.packaged });
+    setPlatform(fake);
+    fake.consent.status.set("microphone", c.microphone);
+    fake.consent.status.set("screen", c.screen);
+    fake.consent.answer = false;
+    fake.screenSources.error = c.screenError;
+    fake.images.sizes.set(LOGO, { width: 512, height: 512 });
+    await start(scriptedProvider(async () => {}, calls));
+
+    const consentLines = vi
+      .mocked(console.log)
+      .mock.calls.filter((items) => /^(🎤|📺|Dock icon set:)/u.test(String(items[0])));
+    expect(consentLines).toEqual(c.logs);
+    expect(fake.consent.asked).toEqual(c.asked);
+    expect(fake.screenSources.requests).toEqual(
+      Array.from({ length: c.enumerated }, () => ({
+        types: ["screen"],
+        thumbnailSize: { width: 0, height: 0 },
+      })),
+    );
+    if (c.screenError) {
+      expect(console.warn).toHaveBeenCalledWith(
+        "📺 Screen recording pre-warm failed:",
+        c.screenError,
+      );
+    }
+    if (c.os === "darwin") expect(fake.dock!.icon!.getSize()).toEqual({ width: 512, height: 512 });
+    // the sequence went on to the engine in every case
+    expect(calls).toContain("registerRecordingHandlers");
+  });
+
   it("shows a message box naming the folder and the error when storage cannot be prepared, then quits", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     await start(
