@@ -2,7 +2,8 @@
 // the sessions and the poller: the browser, page bundles built with esbuild,
 // and console capture.
 import { build } from "esbuild";
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   chromium,
@@ -11,27 +12,19 @@ import {
   type Frame,
   type Page,
 } from "playwright-core";
+import { QUIET_FLAGS, writeProfilePreferences } from "../../src/platform/chromium/launch.js";
+import {
+  INIT,
+  USER,
+  chromiumPath,
+  serveBuiltPage,
+  type BuiltPage,
+  type HostCall,
+  type Responder,
+} from "./shell-harness.js";
 
-export function chromiumPath(): string {
-  const candidates = [process.env.KESTO_CHROMIUM, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
-  const found = candidates.find((p): p is string => !!p && existsSync(p));
-  if (!found) throw new Error("Chromium not found: install it with apt-get install -y chromium");
-  return found;
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-    ],
-  });
-}
+export { chromiumPath, launchBrowser, screenshotPath } from "./shell-harness.js";
+export type { HostCall, Responder } from "./shell-harness.js";
 
 /** Bundles a page script given as TypeScript source (imports resolved from test/ui). */
 export async function bundle(source: string): Promise<string> {
@@ -73,16 +66,6 @@ export async function until<T>(
 // channel, the embedded web page relayed as the Chromium host relays it, and
 // the stand-in web application on loopback.
 
-export interface HostCall {
-  kind: "invoke" | "send";
-  channel: string;
-  args: unknown[];
-  /** The page's clock (faked in these tests) when the call was made. */
-  at: number;
-}
-
-export type Responder = (...args: any[]) => unknown;
-
 export interface AppPage {
   page: Page;
   context: BrowserContext;
@@ -98,12 +81,7 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
-export const CALENDAR_USER = {
-  email: "ada@example.com",
-  name: "Ada Lovelace",
-  picture: "",
-  sub: "auth|ada",
-};
+export const CALENDAR_USER = USER;
 
 export interface AppScenario {
   frontendUrl: string;
@@ -155,67 +133,67 @@ function baseResponders(): Record<string, Responder> {
   };
 }
 
-const HOST_INIT = (bridge: string, config: unknown, localOrigin: string) => `(() => {
-  if (window.top !== window || location.origin !== ${JSON.stringify(localOrigin)}) return;
-  const listeners = new Map();
-  const kestoHost = Object.freeze({
-    invoke: (channel, ...args) => window.__ui2HostCall("invoke", String(channel), args),
-    send: (channel, ...args) => { window.__ui2HostCall("send", String(channel), args).catch(() => {}); },
-    on: (channel, listener) => {
-      const list = listeners.get(channel) || [];
-      list.push(listener);
-      listeners.set(channel, list);
-      return () => { const l = listeners.get(channel) || []; const i = l.indexOf(listener); if (i >= 0) l.splice(i, 1); };
-    },
-    args: Object.freeze({ config: ${JSON.stringify(config)} }),
-  });
-  Object.defineProperty(window, "__ui2Emit", { value: (channel, args) => {
-    for (const l of [...(listeners.get(channel) || [])]) l(...args);
-  }});
-  (function (kestoHost) {
-${bridge}
-  }).call(globalThis, kestoHost);
-})();`;
+const CONTEXT_OPTIONS = {
+  viewport: { width: 480, height: 1040 },
+  timezoneId: "Europe/Berlin",
+  locale: "en-US",
+};
+
+/** The program's page reaches the stand-ins on loopback. */
+const LOOPBACK_FLAGS = ["--disable-features=LocalNetworkAccessChecks"];
 
 export async function launchAppBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-      // The program's page reaches the stand-ins on loopback.
-      "--disable-features=LocalNetworkAccessChecks",
-    ],
+    args: [...QUIET_FLAGS, ...LOOPBACK_FLAGS],
   });
 }
 
+export interface AppProfile {
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/**
+ * A browser on a persistent profile with the host's preferences, which let
+ * frames and requests on another site than the main page keep their cookies.
+ */
+export async function launchAppProfile(): Promise<AppProfile> {
+  const dir = mkdtempSync(join(tmpdir(), "kesto-ui2-profile-"));
+  writeProfilePreferences(dir);
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...QUIET_FLAGS, ...LOOPBACK_FLAGS],
+    ...CONTEXT_OPTIONS,
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the page in a fresh context of `browser`, or in a new tab of a profile's context. */
 export async function openApp(
-  browser: Browser,
-  built: { dir: string; bridge: string },
+  target: Browser | BrowserContext,
+  built: BuiltPage,
   scenario: AppScenario,
 ): Promise<AppPage> {
-  const { LOCAL_ORIGIN, serveFile } = await import("../../src/platform/chromium/files.js");
+  const { LOCAL_ORIGIN } = await import("../../src/platform/chromium/files.js");
   const { storageWriteScript } = await import("../../src/main/handlers/embedded.js");
   const { EMBEDDED_FRAME_NAME } = await import("../../src/components/views/assistant-view.js");
-  const context = await browser.newContext({
-    viewport: scenario.viewport ?? { width: 480, height: 1040 },
-    timezoneId: "Europe/Berlin",
-    locale: "en-US",
-  });
-  await context.route(`${LOCAL_ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    const file = await serveFile(built.dir, url.pathname);
-    await route.fulfill({
-      status: file.status,
-      contentType: file.contentType,
-      body: file.body,
-      headers: file.headers,
-    });
-  });
+  const owned = "newContext" in target;
+  const context = owned
+    ? await target.newContext({
+        ...CONTEXT_OPTIONS,
+        viewport: scenario.viewport ?? CONTEXT_OPTIONS.viewport,
+      })
+    : target;
+  await serveBuiltPage(context, built);
   const page = await context.newPage();
   if (scenario.time) {
     // A paused clock: the page's timers run only when the test steps them.
@@ -234,7 +212,7 @@ export async function openApp(
     page.frames().find((f) => f.name() === EMBEDDED_FRAME_NAME && !f.isDetached()) ?? null;
   const emit = async (channel: string, ...args: unknown[]) => {
     await page
-      .evaluate(([c, a]) => (window as any).__ui2Emit?.(c, a), [channel, args] as const)
+      .evaluate(([c, a]) => (window as any).__fakeHostEmit?.(c, a), [channel, args] as const)
       .catch(() => {});
   };
   // The host's relay of the embedded page, as the Chromium host does it.
@@ -268,7 +246,7 @@ export async function openApp(
   };
 
   await page.exposeFunction(
-    "__ui2HostCall",
+    "__fakeHostCall",
     async (kind: "invoke" | "send", channel: string, args: unknown[]) => {
       calls.push({ kind, channel, args, at: await pageNow() });
       if (kind === "send") return undefined;
@@ -280,15 +258,11 @@ export async function openApp(
     },
   );
   await page.addInitScript(
-    HOST_INIT(
-      built.bridge,
-      {
-        frontend: { baseUrl: scenario.frontendUrl },
-        agent: { baseUrl: scenario.agentUrl ?? "http://127.0.0.1:9" },
-        api: { baseUrl: "http://127.0.0.1:9" },
-      },
-      LOCAL_ORIGIN,
-    ),
+    INIT(built.bridge, {
+      frontend: { baseUrl: scenario.frontendUrl },
+      agent: { baseUrl: scenario.agentUrl ?? "http://127.0.0.1:9" },
+      api: { baseUrl: "http://127.0.0.1:9" },
+    }),
   );
   await page.goto(`${LOCAL_ORIGIN}/index.html`);
   return {
@@ -302,12 +276,12 @@ export async function openApp(
     emit,
     shell: (fn) => page.$eval("kesto-app", fn) as never,
     embedded,
-    close: () => context.close(),
+    close: async () => {
+      if (owned) await context.close();
+      else {
+        await page.close();
+        await context.unrouteAll({ behavior: "ignoreErrors" });
+      }
+    },
   };
-}
-
-export function screenshotPath(name: string): string {
-  const dir = new URL("../../test-results/ui/", import.meta.url).pathname;
-  mkdirSync(dir, { recursive: true });
-  return join(dir, `${name}.png`);
 }

@@ -125,6 +125,13 @@ describe("recording session", () => {
     );
     await a.embedded()!.locator("text=Budget objection").waitFor();
     await a.page.screenshot({ path: screenshotPath("assistant-record-mode") });
+    // This context blocks cookies of other sites (the host's profile does not, see
+    // assistant-stream): the stream is refused, and counts as no stream.
+    await until(
+      () => a.console.includes("📊 SSE: stream closed for good, will re-init on next poll"),
+      "the refused stream",
+    );
+    expect(agent.openStreams()).toBe(0);
   });
 
   it("keeps a hostile meeting id as data, intact in storage and event", async () => {

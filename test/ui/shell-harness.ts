@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { buildMainPage } from "../../scripts/build-pages.mjs";
 import { LOCAL_ORIGIN, serveFile } from "../../src/platform/chromium/files.js";
 
@@ -143,7 +144,8 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
-const INIT = (bridge: string, config: unknown) => `(() => {
+/** The host channel as the page's preload sees it, with `__fakeHostCall` and `__fakeHostEmit` as its far end. */
+export const INIT = (bridge: string, config: unknown) => `(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(LOCAL_ORIGIN)}) return;
   const listeners = new Map();
   const kestoHost = Object.freeze({
@@ -172,12 +174,8 @@ export const PAGE_CONFIG = {
   api: { baseUrl: "http://127.0.0.1:9/api" },
 };
 
-export async function openPage(
-  browser: Browser,
-  built: BuiltPage,
-  scenario: Scenario = {},
-): Promise<OpenedPage> {
-  const context = await browser.newContext({ viewport: scenario.viewport ?? DOCKED });
+/** Serves the built page on the program's private origin, as the host does. */
+export async function serveBuiltPage(context: BrowserContext, built: BuiltPage): Promise<void> {
   await context.route(`${LOCAL_ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     const file = await serveFile(built.dir, url.pathname);
@@ -188,6 +186,15 @@ export async function openPage(
       headers: file.headers,
     });
   });
+}
+
+export async function openPage(
+  browser: Browser,
+  built: BuiltPage,
+  scenario: Scenario = {},
+): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: scenario.viewport ?? DOCKED });
+  await serveBuiltPage(context, built);
   // Nothing leaves the machine: every other address is refused.
   await context.route(
     (url) => !url.href.startsWith(LOCAL_ORIGIN),
@@ -236,6 +243,23 @@ export async function openPage(
     shell: (fn) => page.$eval("kesto-app", fn) as never,
     close: () => context.close(),
   };
+}
+
+/**
+ * One browser and one built page for a test file: ready before its tests, closed
+ * after them. `open` opens the page with a scripted background side.
+ */
+export function usePageFixture(): { open(scenario?: Scenario): Promise<OpenedPage> } {
+  let browser: Browser | undefined;
+  let built: BuiltPage | undefined;
+  beforeAll(async () => {
+    [browser, built] = await Promise.all([launchBrowser(), buildPage()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    built?.dispose();
+  });
+  return { open: (scenario = {}) => openPage(browser!, built!, scenario) };
 }
 
 /** A reply held until the test releases it. */
