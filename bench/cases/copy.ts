@@ -25,6 +25,14 @@ function copyWithoutTable(v: unknown): unknown {
   return out;
 }
 
+/** Only the table: every object of the reply entered into a Map, as the copy enters them. */
+function tableOnly(v: unknown, table = new Map<object, unknown>()): Map<object, unknown> {
+  if (v === null || typeof v !== "object" || table.has(v)) return table;
+  table.set(v, v);
+  for (const value of Array.isArray(v) ? v : Object.values(v)) tableOnly(value, table);
+  return table;
+}
+
 const HALF_SPEED = 2; // "at least half the floor's speed": at most twice its time
 const LINEAR = 1.5; // per-event cost at 10,000 events within 1.5 times that at 1,000
 
@@ -32,6 +40,7 @@ runCase(async () => {
   const rows: Row[] = [];
   const perEvent: Record<number, number> = {};
   const untabledPerEvent: Record<number, number> = {};
+  const tablePerEvent: Record<number, number> = {};
   const floorPerEvent: Record<number, number> = {};
   const gcShare: Record<number, { gc: number; mutator: number }> = {};
   for (const count of [1_000, 10_000]) {
@@ -46,6 +55,12 @@ runCase(async () => {
     untabledPerEvent[count] =
       compare(
         () => copyWithoutTable(reply),
+        () => structuredClone(plain),
+        5,
+      ).subject / count;
+    tablePerEvent[count] =
+      compare(
+        () => tableOnly(reply),
         () => structuredClone(plain),
         5,
       ).subject / count;
@@ -80,7 +95,8 @@ runCase(async () => {
     note:
       `clone grows ${(floorPerEvent[10_000] / floorPerEvent[1_000]).toFixed(2)}×, ` +
       `the copy without its table of objects met ` +
-      `${(untabledPerEvent[10_000] / untabledPerEvent[1_000]).toFixed(2)}×; ` +
+      `${(untabledPerEvent[10_000] / untabledPerEvent[1_000]).toFixed(2)}×, ` +
+      `the table alone ${fmtMs(tablePerEvent[1_000])} → ${fmtMs(tablePerEvent[10_000])}/event; ` +
       `collector ${fmtMs(gcShare[1_000].gc)} → ${fmtMs(gcShare[10_000].gc)}/event, ` +
       `rest ${fmtMs(gcShare[1_000].mutator)} → ${fmtMs(gcShare[10_000].mutator)}/event`,
   });
