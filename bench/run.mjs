@@ -17,8 +17,13 @@ if (!existsSync(join(root, "src", "skirout", "web_service.js"))) {
 }
 
 // The program itself, built as `npm run build` builds it, for the benchmarks that start it.
-const { buildAll } = await import("../scripts/build.mjs");
-await buildAll(join(out, "app"));
+// A failed build fails only the benchmarks that start the program.
+try {
+  const { buildAll } = await import("../scripts/build.mjs");
+  await buildAll(join(out, "app"));
+} catch (error) {
+  console.error(`bench: the program did not build: ${String(error).split("\n")[0]}`);
+}
 
 const entries = (dir) =>
   readdirSync(join(root, "bench", dir))

@@ -10,7 +10,8 @@ import sdk from "../../src/platform/sdk/recall.js";
 import type { RecallAiProvider } from "../../src/services/recording/recall.js";
 import { initSkirClient } from "../../src/services/skirClient.js";
 import { wrapConsole } from "../../src/utils/log.js";
-import { fmtMiB, median, runCase, type Row } from "../lib/measure.js";
+import { performance } from "node:perf_hooks";
+import { fmtMiB, fmtRate, median, runCase, type Row } from "../lib/measure.js";
 import { HOME_READY } from "../lib/paint.js";
 import { runProc } from "../lib/procs.js";
 import { startProgram, waitInPage } from "../lib/program.js";
@@ -88,7 +89,9 @@ runCase(async () => {
     ];
     let peakRss = 0;
     let n = 0;
+    let deliveringMs = 0;
     for (let minute = 1; minute <= MINUTES; minute++) {
+      const t0 = performance.now();
       for (let i = 0; i < perMinute; i++) {
         const { event, payload } = realtimeEvent(n++);
         sdk.realtime(event, payload);
@@ -96,6 +99,7 @@ runCase(async () => {
         if (i % 50 === 49) await new Promise((r) => setImmediate(r));
       }
       await engine.idle();
+      deliveringMs += performance.now() - t0;
       if (minute % SAMPLE_EVERY === 0) {
         // The hour runs compressed: each sample first lets the burst's page events
         // and replies be done with, as they would be between real events.
@@ -135,7 +139,8 @@ runCase(async () => {
         goal: `≤ ${GROWTH_GOAL}×`,
         met: last.rss / idle.rss <= GROWTH_GOAL,
         note:
-          `${n} events (${EVENTS_PER_SECOND}/s), ${counts.transcripts + counts.participants} pushes; ` +
+          `${n} events (${EVENTS_PER_SECOND}/s), ${counts.transcripts + counts.participants} pushes, ` +
+          `handled on the Chromium host at ${fmtRate((n * 1000) / deliveringMs, " ev/s")} with pushes and page events done; ` +
           `resident every 10 min ${samples.map((s) => (s.usage.rss / 1024 / 1024).toFixed(0)).join(" → ")} MiB, ` +
           `peak ${fmtMiB(peakRss)} in the compressed bursts; ` +
           `heap ${samples.map((s) => (s.usage.heapUsed / 1024 / 1024).toFixed(1)).join(" → ")} MiB ` +
