@@ -1,32 +1,19 @@
 // Screenshots of the sign-in, onboarding, settings and help views at the docked
 // window's size in two themes, saved under test-results/ui/ for a look by eye.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildPage,
-  launchBrowser,
-  openPage,
-  screenshotPath,
-  type BuiltPage,
-  type Scenario,
-} from "./shell-harness.js";
+import { describe, expect, it } from "vitest";
+import { screenshotPath, usePageFixture, type OpenedPage, type Scenario } from "./shell-harness.js";
 
-let browser: Browser;
-let built: BuiltPage;
-
-beforeAll(async () => {
-  [browser, built] = await Promise.all([launchBrowser(), buildPage()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+const fixture = usePageFixture();
 
 // A desktop picture stands behind the transparent window.
 const BACKDROP = "linear-gradient(135deg, #3a4a5c 0%, #6b5b73 100%)";
 
-describe.each(["dark", "light"])("screens in the %s theme", (theme) => {
+// The dark screens show the shortcuts as this host registers them (only while a Kesto
+// window has focus), the light ones as a desktop that takes them system-wide.
+const REACH = { dark: "window-only", light: "active" } as const;
+
+describe.each(["dark", "light"] as const)("screens in the %s theme", (theme) => {
+  const reach = REACH[theme];
   const base: Scenario = {
     prefs: { theme, windowMoveShortcuts: true },
     backdrop: BACKDROP,
@@ -35,13 +22,13 @@ describe.each(["dark", "light"])("screens in the %s theme", (theme) => {
         success: true,
         data: {
           enabled: true,
-          actions: { moveUp: "active", moveDown: "active", moveLeft: "taken", moveRight: "active" },
+          actions: { moveUp: reach, moveDown: reach, moveLeft: "taken", moveRight: reach },
         },
       }),
     },
   };
 
-  const ready = async (p: Awaited<ReturnType<typeof openPage>>, view: string) => {
+  const ready = async (p: OpenedPage, view: string) => {
     await p.page.waitForFunction(
       (v) => (document.querySelector("kesto-app") as any)?.currentView === v,
       view,
@@ -50,7 +37,7 @@ describe.each(["dark", "light"])("screens in the %s theme", (theme) => {
   };
 
   it("sign-in", async () => {
-    const p = await openPage(browser, built, base);
+    const p = await fixture.open(base);
     await ready(p, "login");
     expect(await p.page.evaluate(() => document.fonts.check("600 14px Inter"))).toBe(true);
     await p.page.screenshot({ path: screenshotPath(`${theme}-sign-in`) });
@@ -58,7 +45,7 @@ describe.each(["dark", "light"])("screens in the %s theme", (theme) => {
   });
 
   it("onboarding", async () => {
-    const p = await openPage(browser, built, { ...base, signedIn: true });
+    const p = await fixture.open({ ...base, signedIn: true });
     await ready(p, "onboarding");
     await p.page.waitForTimeout(300);
     await p.page.screenshot({ path: screenshotPath(`${theme}-onboarding-1`) });
@@ -69,7 +56,7 @@ describe.each(["dark", "light"])("screens in the %s theme", (theme) => {
   });
 
   it("settings", async () => {
-    const p = await openPage(browser, built, { ...base, signedIn: true, onboarded: true });
+    const p = await fixture.open({ ...base, signedIn: true, onboarded: true });
     await ready(p, "main");
     await p.page.getByRole("button", { name: "Settings" }).click();
     await p.page.locator("customize-view").evaluate((el: any) => el.loaded);
@@ -83,7 +70,7 @@ describe.each(["dark", "light"])("screens in the %s theme", (theme) => {
   });
 
   it("header with the session-expired banner", async () => {
-    const p = await openPage(browser, built, { ...base, signedIn: true, onboarded: true });
+    const p = await fixture.open({ ...base, signedIn: true, onboarded: true });
     await ready(p, "main");
     await p.emit("auth:session-expired");
     await p.page.getByRole("button", { name: "Sign in again" }).waitFor();
@@ -93,10 +80,11 @@ describe.each(["dark", "light"])("screens in the %s theme", (theme) => {
   });
 
   it("help", async () => {
-    const p = await openPage(browser, built, { ...base, signedIn: true, onboarded: true });
+    const p = await fixture.open({ ...base, signedIn: true, onboarded: true });
     await ready(p, "main");
     await p.page.getByRole("button", { name: "Help" }).click();
     await p.page.locator("help-view kbd").first().waitFor();
+    if (reach === "window-only") await p.page.locator("help-view .focus-note").waitFor();
     await p.page.screenshot({ path: screenshotPath(`${theme}-help`) });
     await p.close();
   });

@@ -1,31 +1,12 @@
 // The settings view in the real browser: what it loads, every change applied to
 // the page and sent to the background side, chord capture, and clearing the data.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildPage,
-  held,
-  launchBrowser,
-  openPage,
-  type BuiltPage,
-  type OpenedPage,
-  type Scenario,
-} from "./shell-harness.js";
+import { describe, expect, it } from "vitest";
+import { held, type OpenedPage, type Scenario, usePageFixture } from "./shell-harness.js";
 
-let browser: Browser;
-let built: BuiltPage;
-
-beforeAll(async () => {
-  [browser, built] = await Promise.all([launchBrowser(), buildPage()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+const fixture = usePageFixture();
 
 async function settings(s: Scenario = {}): Promise<OpenedPage> {
-  const p = await openPage(browser, built, { signedIn: true, onboarded: true, ...s });
+  const p = await fixture.open({ signedIn: true, onboarded: true, ...s });
   await p.page.getByRole("button", { name: "Settings" }).click();
   await p.page.locator("customize-view").waitFor();
   await p.page.locator("customize-view").evaluate((el: any) => el.loaded);
@@ -152,6 +133,44 @@ describe("keyboard shortcuts", () => {
       "Active",
       "Already used by another app — Kesto cannot take it",
     ]);
+    await p.close();
+  });
+
+  it("tells a host that reaches Kesto with its chords only while it has focus", async () => {
+    const windowOnly = {
+      success: true,
+      data: {
+        enabled: true,
+        actions: {
+          moveUp: "window-only",
+          moveDown: "window-only",
+          moveLeft: "taken",
+          moveRight: "window-only",
+        },
+      },
+    };
+    const p = await settings({
+      prefs: { windowMoveShortcuts: true },
+      responders: { "get-shortcut-status": () => windowOnly },
+    });
+    await view(p).getByRole("button", { name: "Keyboard" }).click();
+    expect(await view(p).locator(".status").allInnerTexts()).toEqual([
+      "Works only while Kesto has focus",
+      "Works only while Kesto has focus",
+      "Already used by another app — Kesto cannot take it",
+      "Works only while Kesto has focus",
+    ]);
+    expect(await view(p).locator(".focus-note").innerText()).toBe(
+      "Shortcuts work only while a Kesto window has focus on this system.",
+    );
+    // Switched off, the background side reports nothing to show.
+    p.responders["get-shortcut-status"] = () => ({
+      success: true,
+      data: { enabled: false, actions: { moveUp: "off" } },
+    });
+    await view(p).getByLabel("Enable global window-move shortcuts").uncheck();
+    await expect.poll(() => view(p).locator(".focus-note").count()).toBe(0);
+    expect(await view(p).locator(".status").count()).toBe(0);
     await p.close();
   });
 

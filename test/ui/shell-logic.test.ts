@@ -18,6 +18,7 @@ import {
   describeCaretChord,
   mergeKeybinds,
   statusLabel,
+  worksOnlyWithFocus,
   type KeyPress,
 } from "../../src/components/shared/keybinds.js";
 import { createStorage, STORAGE_OPERATIONS } from "../../src/pages/storage.js";
@@ -183,12 +184,24 @@ describe("keybind sets and status labels", () => {
     ],
     [{ enabled: true, actions: { moveUp: "invalid" } }, "Not a combination macOS accepts"],
     [{ enabled: true, actions: { moveUp: "off" } }, ""],
-    [{ enabled: true, actions: { moveUp: "window-only" } }, ""],
+    [{ enabled: true, actions: { moveUp: "window-only" } }, "Works only while Kesto has focus"],
     [{ enabled: true, actions: {} }, ""],
     [{ enabled: false, actions: { moveUp: "taken" } }, ""],
     [null, ""],
   ] as const)("%j labels %j", (status, label) => {
     expect(statusLabel(status as never, "moveUp")).toBe(label);
+  });
+});
+
+describe("shortcuts that reach only a focused window", () => {
+  it.each([
+    [{ enabled: true, actions: { moveUp: "active", moveDown: "window-only" } }, true],
+    [{ enabled: true, actions: { moveUp: "active", moveDown: "taken" } }, false],
+    [{ enabled: false, actions: { moveUp: "window-only" } }, false],
+    [{ enabled: true, actions: {} }, false],
+    [null, false],
+  ] as const)("%j: %s", (status, only) => {
+    expect(worksOnlyWithFocus(status as never)).toBe(only);
   });
 });
 

@@ -1,37 +1,10 @@
 // The application shell in the real browser, on the real page with a scripted
 // background side: start-up routing, view-changed notices, appearance, the
 // session-expired banner, sign-out, close and the header.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildPage,
-  held,
-  launchBrowser,
-  openPage,
-  USER,
-  type BuiltPage,
-  type OpenedPage,
-  type Scenario,
-} from "./shell-harness.js";
+import { describe, expect, it } from "vitest";
+import { held, USER, type OpenedPage, type Scenario, usePageFixture } from "./shell-harness.js";
 
-let browser: Browser;
-let built: BuiltPage;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  [browser, built] = await Promise.all([launchBrowser(), buildPage()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
-
-async function open(scenario: Scenario = {}): Promise<OpenedPage> {
-  const p = await openPage(browser, built, scenario);
-  opened.push(p);
-  return p;
-}
+const { open } = usePageFixture();
 
 async function settled(p: OpenedPage): Promise<string> {
   await p.page.waitForFunction(() => {

@@ -1,32 +1,12 @@
 // The sign-in, onboarding, help and history views in the real browser, on the
 // real page with a scripted background side.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  buildPage,
-  held,
-  launchBrowser,
-  openPage,
-  USER,
-  type BuiltPage,
-  type OpenedPage,
-  type Scenario,
-} from "./shell-harness.js";
+import { describe, expect, it } from "vitest";
+import { held, USER, type OpenedPage, type Scenario, usePageFixture } from "./shell-harness.js";
 
-let browser: Browser;
-let built: BuiltPage;
-
-beforeAll(async () => {
-  [browser, built] = await Promise.all([launchBrowser(), buildPage()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-});
+const fixture = usePageFixture();
 
 async function open(scenario: Scenario, view: string): Promise<OpenedPage> {
-  const p = await openPage(browser, built, scenario);
+  const p = await fixture.open(scenario);
   await p.page.waitForFunction(
     (v) => (document.querySelector("kesto-app") as any)?.currentView === v,
     view,
@@ -277,6 +257,44 @@ describe("help view", () => {
         ["Move window left", "Cmd", "Shift", "J"],
         ["Move window right", "Ctrl", "Alt", "Right"],
       ]);
+    await p.close();
+  });
+
+  it.each([
+    ["on, on a host that reaches Kesto only while it has focus", true, "window-only", true],
+    ["on, on a host that takes them system-wide", true, "active", false],
+    ["off", false, "window-only", false],
+  ])("says so when the shortcuts work only with focus: %s", async (_what, on, state, note) => {
+    const p = await help({
+      prefs: { windowMoveShortcuts: on },
+      responders: {
+        "get-shortcut-status": () => ({
+          success: true,
+          data: { enabled: on, actions: { moveUp: state, moveDown: state } },
+        }),
+      },
+    });
+    const labels = () => rows(p).then((r) => r.map((row) => row[0]));
+    if (on) {
+      // The status is asked once the stored preference says the shortcuts are on.
+      await expect.poll(() => p.of("get-shortcut-status").length).toBe(1);
+      await expect
+        .poll(labels)
+        .toEqual([
+          "Move window up",
+          "Move window down",
+          "Move window left",
+          "Move window right",
+          ...(note ? ["Shortcuts work only while a Kesto window has focus on this system."] : []),
+        ]);
+    } else {
+      await expect.poll(() => p.page.locator("help-view .about").textContent()).toContain("v1.4.2");
+      expect(await labels()).toEqual([
+        "Drag the window by its header",
+        "Optional global shortcuts are off — enable them in Settings.",
+      ]);
+      expect(p.of("get-shortcut-status")).toHaveLength(0);
+    }
     await p.close();
   });
 

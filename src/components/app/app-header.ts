@@ -211,50 +211,35 @@ export class AppHeader extends LitElement {
     return html`<span class="title">${this.getViewTitle()}</span>`;
   }
 
-  private _right() {
-    const close = html`<button
-      class="icon-button close-button"
-      aria-label="Close"
-      @click=${() => this.onCloseClick()}
+  /** An icon button without text, named by its label; with `tooltip` the label shows on hover. */
+  private _iconButton(
+    name: string,
+    label: string,
+    icon: unknown,
+    onClick: () => void,
+    tooltip = false,
+  ) {
+    return html`<button
+      class="icon-button ${name}-button"
+      data-tooltip=${tooltip ? label : nothing}
+      aria-label=${label}
+      @click=${onClick}
     >
-      ${closeIcon()}
+      ${icon}
     </button>`;
+  }
+
+  private _right() {
+    const close = this._iconButton("close", "Close", closeIcon(), () => this.onCloseClick());
     if (this.isNavigationView()) {
-      return html`<button
-        class="icon-button back-button"
-        aria-label="Back"
-        @click=${() => this.onBackClick()}
-      >
-        ${closeIcon()}
-      </button>`;
+      return this._iconButton("back", "Back", closeIcon(), () => this.onBackClick());
     }
     if (this.currentView === "main") {
       const email = typeof this.currentUser?.email === "string" ? this.currentUser.email : "";
       return html`
-        <button
-          class="icon-button settings-button"
-          data-tooltip="Settings"
-          aria-label="Settings"
-          @click=${() => this.onCustomizeClick()}
-        >
-          ${gearIcon()}
-        </button>
-        <button
-          class="icon-button help-button"
-          data-tooltip="Help"
-          aria-label="Help"
-          @click=${() => this.onHelpClick()}
-        >
-          ${helpIcon()}
-        </button>
-        <button
-          class="icon-button logout-button"
-          data-tooltip="Logout"
-          aria-label="Logout"
-          @click=${() => this.onLogoutClick()}
-        >
-          ${logoutIcon()}
-        </button>
+        ${this._iconButton("settings", "Settings", gearIcon(), () => this.onCustomizeClick(), true)}
+        ${this._iconButton("help", "Help", helpIcon(), () => this.onHelpClick(), true)}
+        ${this._iconButton("logout", "Logout", logoutIcon(), () => this.onLogoutClick(), true)}
         <button
           class="chip"
           title=${email || "Profile & settings"}

@@ -5,7 +5,7 @@
 import { LitElement, css, html, nothing, type PropertyValues } from "lit";
 import { ipc } from "../../pages/ipc.js";
 import { kestoGlobals } from "../../pages/kesto-types.js";
-import { getTheme } from "../../pages/theme.js";
+import { getTheme, storedAppearance } from "../../pages/theme.js";
 import type {
   AuthAccount,
   AutoStopNotice,
@@ -21,6 +21,8 @@ import { LoginView } from "../views/login-view.js";
 import { OnboardingView } from "../views/onboarding-view.js";
 import { AssistantView } from "../views/assistant-view.js";
 import { MainView } from "../views/main-view.js";
+import { errorText } from "../shared/format.js";
+import { scrollbarStyles } from "../shared/styles.js";
 import { AppHeader } from "./app-header.js";
 import { createSessions } from "./sessions.js";
 
@@ -58,11 +60,6 @@ export function installSessions(factory: (shell: KestoApp) => ShellSessions): vo
 
 function define(name: string, element: CustomElementConstructor): void {
   if (!customElements.get(name)) customElements.define(name, element);
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export class KestoApp extends LitElement {
@@ -121,6 +118,7 @@ export class KestoApp extends LitElement {
   private _removers: Array<() => void> = [];
 
   static override styles = css`
+    ${scrollbarStyles}
     :host {
       display: block;
       width: 100%;
@@ -148,19 +146,6 @@ export class KestoApp extends LitElement {
       overflow-x: hidden;
       overflow-y: auto;
       background: var(--main-content-background);
-    }
-    ::-webkit-scrollbar {
-      width: 8px;
-    }
-    ::-webkit-scrollbar-track {
-      background: var(--scrollbar-background);
-    }
-    ::-webkit-scrollbar-thumb {
-      background: var(--scrollbar-thumb);
-      border-radius: 4px;
-    }
-    ::-webkit-scrollbar-thumb:hover {
-      background: var(--scrollbar-thumb-hover);
     }
     .view-area.transparent {
       background: transparent;
@@ -376,13 +361,11 @@ export class KestoApp extends LitElement {
         : config?.onboarded === true
           ? "main"
           : "onboarding";
-      const theme = typeof prefs?.theme === "string" && prefs.theme ? prefs.theme : "dark";
+      const { theme, alpha } = storedAppearance(prefs);
       const color =
         typeof prefs?.backgroundColor === "string" && prefs.backgroundColor
           ? prefs.backgroundColor
           : getTheme(theme).background;
-      const alpha =
-        typeof prefs?.backgroundTransparency === "number" ? prefs.backgroundTransparency : 0.8;
       this.applyBackgroundAppearance(color, alpha);
       const profile = prefs?.selectedProfile;
       this.selectedProfile = typeof profile === "string" && profile ? profile : "interview";
@@ -391,7 +374,7 @@ export class KestoApp extends LitElement {
     } catch (error) {
       console.error("Error loading from storage:", error);
       // Left at "loading", nothing on screen would lead on: offer Retry and Quit.
-      this._storageError = errorMessage(error);
+      this._storageError = errorText(error);
     } finally {
       this._storageLoaded = true;
     }
@@ -483,7 +466,7 @@ export class KestoApp extends LitElement {
         }
       } catch (error) {
         console.error("Logout error:", error);
-        this._shellError = `Sign-out did not complete: ${errorMessage(error)}`;
+        this._shellError = `Sign-out did not complete: ${errorText(error)}`;
         return;
       }
     }
@@ -595,17 +578,6 @@ export class KestoApp extends LitElement {
     return this._authLoading || !this._storageLoaded;
   }
 
-  private _renderHome() {
-    // The home view's element comes with the sessions; until it is defined a placeholder holds its place.
-    if (!customElements.get("main-view")) return html`<div class="pending">Home</div>`;
-    return html`<main-view
-      .onStart=${(context: MeetingContext) => this.handleStart(context)}
-      .onOpenLiveCoaching=${(meeting: LiveMeetingSummary) => this.handleOpenLiveCoaching(meeting)}
-      .currentUser=${this.currentUser}
-      .account=${this.currentAccount}
-    ></main-view>`;
-  }
-
   renderCurrentView() {
     if (this._showsLoading) {
       return html`<div class="loading">
@@ -625,7 +597,13 @@ export class KestoApp extends LitElement {
           .currentUser=${this.currentUser}
         ></onboarding-view>`;
       case "main":
-        return this._renderHome();
+        return html`<main-view
+          .onStart=${(context: MeetingContext) => this.handleStart(context)}
+          .onOpenLiveCoaching=${(meeting: LiveMeetingSummary) =>
+            this.handleOpenLiveCoaching(meeting)}
+          .currentUser=${this.currentUser}
+          .account=${this.currentAccount}
+        ></main-view>`;
       case "customize":
         return html`<customize-view
           .selectedProfile=${this.selectedProfile}
@@ -716,8 +694,7 @@ export class KestoApp extends LitElement {
 }
 
 // Registration order: header, home, settings, help, live assistant, onboarding,
-// sign-in, then the shell. The home view ("main-view") and the live assistant
-// ("assistant-view") come with the sessions module and register in their slots.
+// sign-in, then the shell, whose sessions are installed before its first element.
 define("app-header", AppHeader);
 define("main-view", MainView);
 define("customize-view", CustomizeView);

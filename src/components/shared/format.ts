@@ -39,3 +39,17 @@ export function firstNameOf(user: { name?: unknown } | null | undefined): string
   const space = name.indexOf(" ");
   return space === -1 ? name : name.slice(0, space);
 }
+
+/** A failure's own message, or "" when it carries none. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === "object" && typeof (error as Error).message === "string") {
+    return (error as Error).message;
+  }
+  return "";
+}
+
+/** A failure as a text to show: its message, else the value itself. */
+export function errorText(error: unknown): string {
+  return messageOf(error) || String(error);
+}

@@ -1,14 +1,15 @@
 // Line icons drawn in the current text colour.
 import { html, svg } from "lit";
 
-const icon = (body: unknown, size = 16) =>
+/** A 24-unit line drawing at `size` pixels; any view's icon can be one of these. */
+export const icon = (body: unknown, size = 16, strokeWidth = 2) =>
   html`<svg
     width=${size}
     height=${size}
     viewBox="0 0 24 24"
     fill="none"
     stroke="currentColor"
-    stroke-width="2"
+    stroke-width=${strokeWidth}
     stroke-linecap="round"
     stroke-linejoin="round"
     aria-hidden="true"

@@ -135,13 +135,27 @@ const STATUS_LABELS: Record<string, string> = {
   active: "Active",
   taken: "Already used by another app — Kesto cannot take it",
   invalid: "Not a combination macOS accepts",
+  // A host that hands Kesto its chords only while it has focus says so on the row.
+  "window-only": "Works only while Kesto has focus",
 };
+
+/** Said once where the host delivers the chords only to a focused Kesto window. */
+export const WINDOW_ONLY_NOTE =
+  "Shortcuts work only while a Kesto window has focus on this system.";
 
 /** The row's label, or "" (none while the status is unknown or the shortcuts are off). */
 export function statusLabel(status: ShortcutStatus | null | undefined, action: string): string {
   if (!status || !status.enabled) return "";
   const state = (status.actions as Record<string, string | undefined>)[action];
   return (state && STATUS_LABELS[state]) || "";
+}
+
+/** The shortcuts are on, and the host reaches Kesto with them only while it has focus. */
+export function worksOnlyWithFocus(status: ShortcutStatus | null | undefined): boolean {
+  return (
+    !!status?.enabled &&
+    Object.values(status.actions as Record<string, unknown>).some((s) => s === "window-only")
+  );
 }
 
 /** "Ctrl+Alt+Up" → ["Ctrl", "Alt", "Up"]. */

@@ -3,19 +3,23 @@
 import { LitElement, css, html, nothing } from "lit";
 import { ipc } from "../../pages/ipc.js";
 import { kestoGlobals, type Kesto } from "../../pages/kesto-types.js";
-import { getAllThemes, getTheme, themes } from "../../pages/theme.js";
+import { getAllThemes, getTheme, storedAppearance, themes } from "../../pages/theme.js";
 import { resizeLayout } from "../../pages/windowResize.js";
 import type { IpcResult, KeybindSet, ShortcutStatus } from "../../shared/messages.js";
+import { errorText } from "../shared/format.js";
 import { keyboardIcon, monitorIcon, warningIcon } from "../shared/icons.js";
 import {
   MOVE_ACTIONS,
+  WINDOW_ONLY_NOTE,
   captureChord,
   defaultKeybinds,
   describeCaretChord,
   mergeKeybinds,
   statusLabel,
+  worksOnlyWithFocus,
   type KeyPress,
 } from "../shared/keybinds.js";
+import { scrollbarStyles } from "../shared/styles.js";
 
 type Section = "appearance" | "keyboard" | "advanced";
 
@@ -32,11 +36,6 @@ export const QUIT_DELAY_MS = 1000;
 function isMacSystem(): boolean {
   const platform = typeof navigator === "undefined" ? "" : navigator.platform || "";
   return kestoGlobals()?.isMacOS === true || platform.includes("Mac");
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export class CustomizeView extends LitElement {
@@ -77,6 +76,7 @@ export class CustomizeView extends LitElement {
   readonly loaded: Promise<void>;
 
   static override styles = css`
+    ${scrollbarStyles}
     :host {
       display: flex;
       height: 100%;
@@ -123,19 +123,6 @@ export class CustomizeView extends LitElement {
       overflow-y: auto;
       padding: 16px;
       box-sizing: border-box;
-    }
-    ::-webkit-scrollbar {
-      width: 8px;
-    }
-    ::-webkit-scrollbar-track {
-      background: var(--scrollbar-background);
-    }
-    ::-webkit-scrollbar-thumb {
-      background: var(--scrollbar-thumb);
-      border-radius: 4px;
-    }
-    ::-webkit-scrollbar-thumb:hover {
-      background: var(--scrollbar-thumb-hover);
     }
     h2 {
       margin: 0 0 16px;
@@ -272,6 +259,9 @@ export class CustomizeView extends LitElement {
     .button:hover:not(:disabled) {
       background: var(--hover-background);
     }
+    .focus-note {
+      color: var(--warning-color);
+    }
     .warning {
       margin-top: 10px;
       color: var(--warning-color);
@@ -356,10 +346,9 @@ export class CustomizeView extends LitElement {
         globals.storage.getPreferences(),
         globals.storage.getKeybinds(),
       ]);
-      if (typeof prefs.theme === "string" && prefs.theme) this.theme = prefs.theme;
-      if (typeof prefs.backgroundTransparency === "number") {
-        this.backgroundTransparency = prefs.backgroundTransparency;
-      }
+      const appearance = storedAppearance(prefs);
+      this.theme = appearance.theme;
+      this.backgroundTransparency = appearance.alpha;
       this.fontSize =
         typeof prefs.fontSize === "number" && Number.isFinite(prefs.fontSize) ? prefs.fontSize : 20;
       this.windowMoveShortcuts = prefs.windowMoveShortcuts === true;
@@ -388,7 +377,7 @@ export class CustomizeView extends LitElement {
       }
     } catch (error) {
       console.error("Error saving settings:", error);
-      this.saveError = `Could not save this change: ${failureText(error)}`;
+      this.saveError = `Could not save this change: ${errorText(error)}`;
     }
   }
 
@@ -498,11 +487,6 @@ export class CustomizeView extends LitElement {
   }
 
   getKeybindStatusLabel(action: string): string {
-    // A host that hands Kesto its chords only while it has focus says so on the row.
-    const state = (this.shortcutStatus?.actions as Record<string, string> | undefined)?.[action];
-    if (this.shortcutStatus?.enabled && state === "window-only") {
-      return "Works only while Kesto has focus";
-    }
     return statusLabel(this.shortcutStatus, action);
   }
 
@@ -535,7 +519,7 @@ export class CustomizeView extends LitElement {
       }
     } catch (error) {
       console.error("Error clearing data:", error);
-      this.clearStatusMessage = `Error clearing data: ${failureText(error)}`;
+      this.clearStatusMessage = `Error clearing data: ${errorText(error)}`;
       this.clearStatusType = "error";
     } finally {
       this.isClearing = false;
@@ -615,6 +599,11 @@ export class CustomizeView extends LitElement {
         Off by default. While on, these combinations are taken from every other app for as long as
         Kesto runs, so you can nudge the window without leaving a call.<br /><strong>Tip:</strong>
         you can always drag the window by its header instead.
+        ${
+          worksOnlyWithFocus(this.shortcutStatus)
+            ? html`<br /><span class="focus-note">${WINDOW_ONLY_NOTE}</span>`
+            : nothing
+        }
       </div>
       <table>
         <thead>

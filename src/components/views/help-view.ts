@@ -1,11 +1,17 @@
 // Read-only help: the window-move chords as bound now (or the drag hint while
 // the global shortcuts are off), a usage note, audio input and the version.
-import { LitElement, css, html } from "lit";
+import { LitElement, css, html, nothing } from "lit";
 import { ipc } from "../../pages/ipc.js";
 import { kestoGlobals } from "../../pages/kesto-types.js";
 import { resizeLayout } from "../../pages/windowResize.js";
-import type { KeybindSet } from "../../shared/messages.js";
-import { MOVE_DEFAULTS, formatKeybind, mergeKeybinds } from "../shared/keybinds.js";
+import type { KeybindSet, ShortcutStatus } from "../../shared/messages.js";
+import {
+  MOVE_DEFAULTS,
+  WINDOW_ONLY_NOTE,
+  formatKeybind,
+  mergeKeybinds,
+  worksOnlyWithFocus,
+} from "../shared/keybinds.js";
 
 const ROWS = [
   ["Move window up", "moveUp"],
@@ -20,12 +26,15 @@ export class HelpView extends LitElement {
     windowMoveShortcuts: { type: Boolean },
     appVersion: { type: String },
     onExternalLinkClick: { attribute: false },
+    shortcutStatus: { attribute: false },
   };
 
   declare keybinds: KeybindSet;
   declare windowMoveShortcuts: boolean;
   declare appVersion: string;
   declare onExternalLinkClick: (url: string) => void;
+  /** Read only while the shortcuts are on, to tell a host that delivers them to a focused window only. */
+  declare shortcutStatus: ShortcutStatus | null;
 
   static override styles = css`
     :host {
@@ -86,6 +95,10 @@ export class HelpView extends LitElement {
       color: var(--text-muted);
       font-size: 12px;
     }
+    .focus-note {
+      color: var(--warning-color);
+      font-size: 12px;
+    }
     .selectable {
       user-select: text;
     }
@@ -130,6 +143,7 @@ export class HelpView extends LitElement {
     this.windowMoveShortcuts = false;
     this.appVersion = "";
     this.onExternalLinkClick = () => {};
+    this.shortcutStatus = null;
     void this._loadKeybinds();
     void this._loadVersion();
   }
@@ -151,6 +165,13 @@ export class HelpView extends LitElement {
       this.windowMoveShortcuts = prefs?.windowMoveShortcuts === true;
     } catch (error) {
       console.error("Error loading keybinds:", error);
+      return;
+    }
+    if (!this.windowMoveShortcuts) return;
+    try {
+      this.shortcutStatus = await globals.getShortcutStatus();
+    } catch (error) {
+      console.error("Error loading shortcut status:", error);
     }
   }
 
@@ -173,12 +194,17 @@ export class HelpView extends LitElement {
 
   override render() {
     const rows = this.windowMoveShortcuts
-      ? ROWS.map(
+      ? html`${ROWS.map(
           ([label, action]) =>
             html`<div class="row">
               <span>${label}</span>${this._chord(this.keybinds[action] ?? MOVE_DEFAULTS[action])}
             </div>`,
-        )
+        )}
+        ${
+          worksOnlyWithFocus(this.shortcutStatus)
+            ? html`<div class="row focus-note">${WINDOW_ONLY_NOTE}</div>`
+            : nothing
+        }`
       : html`<div class="row">Drag the window by its header</div>
           <div class="row">Optional global shortcuts are off — enable them in Settings.</div>`;
     return html`

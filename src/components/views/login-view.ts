@@ -2,18 +2,11 @@
 // browser sign-in on the background side and hands the record to the shell.
 import { LitElement, css, html, nothing } from "lit";
 import { ipc } from "../../pages/ipc.js";
+import { messageOf } from "../shared/format.js";
 import { globeIcon, wordmark } from "../shared/icons.js";
 import { PUBLIC_SITE_BASE } from "../shared/links.js";
 
 const NO_HOST = "Sign-in needs the Kesto desktop app: this page is not running inside it.";
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === "object" && typeof (error as Error).message === "string") {
-    return (error as Error).message;
-  }
-  return "";
-}
 
 export class LoginView extends LitElement {
   static override properties = {

@@ -3,7 +3,7 @@
 import { LitElement, css, html, nothing } from "lit";
 import { ipc } from "../../pages/ipc.js";
 import { kestoGlobals } from "../../pages/kesto-types.js";
-import { firstNameOf } from "../shared/format.js";
+import { errorText, firstNameOf } from "../shared/format.js";
 import {
   COLOR_SCHEMES,
   TRANSITION_MS,
@@ -23,8 +23,7 @@ interface SlideContent {
   content: string;
 }
 
-function errorText(reply: unknown, error?: unknown): string {
-  if (error !== undefined) return error instanceof Error ? error.message : String(error);
+function replyError(reply: unknown): string {
   const text = (reply as { error?: unknown } | null)?.error;
   return typeof text === "string" && text ? text : "the settings could not be written";
 }
@@ -277,18 +276,17 @@ export class OnboardingView extends LitElement {
     this._completing = true;
     this._saveError = "";
     try {
-      let reply: unknown;
+      let failure = "";
       try {
-        reply = await globals.storage.updateConfig("onboarded", true);
+        const reply = await globals.storage.updateConfig("onboarded", true);
+        if (!reply?.success) failure = replyError(reply);
       } catch (error) {
-        console.error("Error completing onboarding:", error);
-        this._saveError = `Could not save your progress: ${errorText(null, error)}. Press Get Started to try again.`;
-        return;
+        failure = errorText(error);
       }
-      if (!(reply as { success?: boolean } | null)?.success) {
+      if (failure) {
         // Going on would bring the onboarding back at the next start without a word.
-        console.error("Error completing onboarding:", errorText(reply));
-        this._saveError = `Could not save your progress: ${errorText(reply)}. Press Get Started to try again.`;
+        console.error("Error completing onboarding:", failure);
+        this._saveError = `Could not save your progress: ${failure}. Press Get Started to try again.`;
         return;
       }
       this.onComplete();
