@@ -23,12 +23,16 @@ export interface LoggedRequest {
 
 export interface Reply {
   status?: number;
+  /** The reason phrase; Node's default for the status when absent. */
+  statusText?: string;
   /** An object is sent as JSON; a string or Buffer as is. */
   body?: unknown;
   headers?: Record<string, string>;
   delayMs?: number;
   /** Destroys the connection instead of answering. */
   drop?: boolean;
+  /** Writes the body itself after the head (event streams), and ends it when it likes. */
+  stream?: (res: ServerResponse) => void;
 }
 
 export type Handler = (req: LoggedRequest) => Reply | Promise<Reply>;
@@ -142,7 +146,23 @@ export class StandInServer {
     return null;
   }
 
+  /** Headers added to every reply (cross-origin answers). */
+  protected replyHeaders(_req: Pick<LoggedRequest, "headers">): Record<string, string> {
+    return {};
+  }
+
+  /** Answers a request before it is read or logged (cross-origin preflights); null goes on. */
+  protected preflight(_req: IncomingMessage): Reply | null {
+    return null;
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const early = this.preflight(req);
+    if (early) {
+      res.writeHead(early.status ?? 204, { ...this.replyHeaders(req), ...(early.headers ?? {}) });
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     try {
       for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -212,14 +232,22 @@ export class StandInServer {
     }
     const status = reply.status ?? 200;
     let payload: Buffer | string = "";
-    const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+    const headers: Record<string, string> = {
+      ...this.replyHeaders(logged),
+      ...(reply.headers ?? {}),
+    };
     if (Buffer.isBuffer(reply.body) || typeof reply.body === "string") {
       payload = reply.body;
     } else if (reply.body !== undefined) {
       payload = JSON.stringify(reply.body);
       headers["content-type"] ??= "application/json";
     }
-    res.writeHead(status, headers);
+    if (reply.statusText !== undefined) res.writeHead(status, reply.statusText, headers);
+    else res.writeHead(status, headers);
+    if (reply.stream) {
+      reply.stream(res);
+      return;
+    }
     res.end(payload);
   }
 }
