@@ -4,7 +4,7 @@
 // its windows. Each step leaves a screenshot in e2e/artifacts/.
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import {
   launchSystemBrowser,
@@ -45,6 +45,13 @@ const CARDS = [
 let s: StandIns;
 let run: ProgramRun;
 let main: Page;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
 
 /** The embedded web page of the live assistant, once it has loaded. */
 async function embeddedFrame(page: Page): Promise<Frame> {
@@ -180,7 +187,11 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
     const frame = await embeddedFrame(main);
     await frame.waitForLoadState();
     const load = await until(() => s.webApp.loads()[0], "the popup page's load report");
-    expect(load.storage?.["meeting-assistant-auth-token"]).toMatch(/^at_/);
+    const token = load.storage?.["meeting-assistant-auth-token"] ?? "";
+    expect(token).toMatch(/^at_/);
+    // The tokens live in the keyring: no file of the per-user folder holds them in clear.
+    const folder = join(run.home, ".config", "kesto-desktop-config");
+    for (const file of filesUnder(folder)) expect(readFileSync(file, "utf8")).not.toContain(token);
     await until(
       () =>
         s.webApp.storageEvents("meeting-assistant-meeting-id").find((e) => e.newValue === "mtg-1"),
@@ -200,6 +211,7 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
       expect(r.headers.authorization).toBe("Bearer tt-1-secret");
       expect(r.json.meeting_id).toBe("mtg-1");
     }
+    const frame = await embeddedFrame(main);
     // The poller's next 30-second cycle finds transcript text in the page: its gate opens.
     await s.agent.waitFor((r) => r.path.includes("mtg-1"), 40_000);
     await until(
@@ -210,6 +222,7 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
       "the cards in the popup page's storage",
       20_000,
     );
+    await frame.getByText("Rollout timing").waitFor();
     await screenshot(main, "04-assistant-cards");
   }, 75_000);
 
@@ -239,7 +252,8 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
       "the bot meeting's identifier in the popup page's storage",
     );
     await screenshot(main, "06-watch-mode");
-    // No recording in watch mode.
+    // Watch mode records nothing and has no Stop.
+    expect(await main.getByTitle("Stop recording").count()).toBe(0);
     expect(s.api.requests("POST", "/api/local-recording/start")).toHaveLength(1);
 
     s.skir.meetings = [];
