@@ -1,8 +1,9 @@
 // The in-memory platform's own rules that other tests lean on.
-import { existsSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../../src/platform/fake/index.js";
 
 describe("the fake platform", () => {
@@ -18,6 +19,18 @@ describe("the fake platform", () => {
     expect(createFakePlatform({ home: "/srv/given" }).getPath("documents")).toBe(
       "/srv/given/Documents",
     );
+  });
+
+  it("removes the temporary homes of processes that have ended, and keeps those of running ones", async () => {
+    const ended = spawnSync(process.execPath, ["-e", "0"]).pid;
+    const stale = mkdtempSync(join(tmpdir(), `kesto-fake-homes-${ended}-`));
+    const running = mkdtempSync(join(tmpdir(), `kesto-fake-homes-${process.ppid}-`));
+    vi.resetModules();
+    const fresh = await import("../../src/platform/fake/index.js");
+    fresh.createFakePlatform().getPath("home");
+    expect(existsSync(stale)).toBe(false);
+    expect(existsSync(running)).toBe(true);
+    rmSync(running, { recursive: true, force: true });
   });
 
   it.each([

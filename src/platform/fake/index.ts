@@ -1,7 +1,7 @@
 // The in-memory platform for unit tests. Everything is deterministic and
 // inspectable; nothing touches the OS. A test drives it through the fields of
 // FakePlatform (fake.app.emitReady(), fake.ipc.invoke(...), fake.screen.setDisplays(...)).
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { OsName, PathName, Platform } from "../types.js";
@@ -68,17 +68,43 @@ export function appDataFolder(os: OsName, home: string): string {
   return join(home, ".config");
 }
 
-const temporaryHomes: string[] = [];
+// Temporary homes of one process live in one folder named after it. The test
+// runner ends its workers by signal, before any exit hook runs, so each process
+// removes the folders of processes that have ended when it makes its own.
+const HOMES_PREFIX = "kesto-fake-homes-";
+let homesRoot: string | null = null;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function removeHomesOfEndedProcesses(): void {
+  let names: string[];
+  try {
+    names = readdirSync(tmpdir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(/^kesto-fake-homes-(\d+)-/.exec(name)?.[1]);
+    if (!Number.isInteger(pid) || pid === process.pid || isRunning(pid)) continue;
+    rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  }
+}
 
 function temporaryHome(): string {
-  if (temporaryHomes.length === 0) {
-    process.once("exit", () => {
-      for (const dir of temporaryHomes) rmSync(dir, { recursive: true, force: true });
-    });
+  if (homesRoot === null) {
+    removeHomesOfEndedProcesses();
+    const root = mkdtempSync(join(tmpdir(), `${HOMES_PREFIX}${process.pid}-`));
+    homesRoot = root;
+    process.once("exit", () => rmSync(root, { recursive: true, force: true }));
   }
-  const dir = mkdtempSync(join(tmpdir(), "kesto-fake-home-"));
-  temporaryHomes.push(dir);
-  return dir;
+  return mkdtempSync(join(homesRoot, "home-"));
 }
 
 function pathsUnder(os: OsName, home: string): Record<PathName, string> {
