@@ -377,6 +377,25 @@ describe("recording session", () => {
   });
 });
 
+describe("the shell leaving the page", () => {
+  it("leaves no transcript listener and no poller running", async () => {
+    const a = await open();
+    await startClick(a);
+    await until(
+      () => a.console.includes("📊 Context sheet poller started for meeting: meeting-1"),
+      "the poller",
+    );
+    const listeners = () =>
+      a.page.evaluate(() => (window as any).__fakeListeners("transcription-chunk") as number);
+    const stops = () => a.console.filter((l) => l === "📊 Context sheet poller stopped").length;
+    const before = stops();
+    expect(await listeners()).toBe(1);
+    await a.page.evaluate(() => document.querySelector("kesto-app")!.remove());
+    expect(await listeners()).toBe(0);
+    await until(() => stops() === before + 1, "the poller's stop");
+  });
+});
+
 describe("watch mode", () => {
   it("shows the bot meeting's page without recording, and goes home when the bot leaves", async () => {
     const bot = {
@@ -509,5 +528,12 @@ describe("chat dispatch", () => {
     expect(run.headers["x-conversation-id"]).toBe(run.headers["x-meeting-id"]);
     await a.shell((el) => el.handleSendText("   "));
     expect(agent.requests("POST", "/")).toHaveLength(1);
+
+    // A run error is reported once, in the status and the console.
+    agent.chatScripts = [{ error: "quota exceeded" }];
+    await a.shell((el) => el.handleSendText("And now?"));
+    expect(await a.shell((el) => el.statusText)).toBe("Chat error: agent: quota exceeded");
+    expect(a.console.filter((l) => l.startsWith("Chat error:"))).toHaveLength(1);
+    expect(a.console.some((l) => l.startsWith("Chat dispatch failed:"))).toBe(false);
   });
 });

@@ -249,6 +249,11 @@ export class RecordingSessionController implements ShellSessions {
     await sleep(START_FAILED_MS);
     if (this.shell._currentSessionId !== sessionId || !this.shell.isRecording) return;
     ipc()?.send("recording:set-in-progress", false);
+    this._returnHome();
+  }
+
+  /** The session's end on the page: idle, no clock for a later live assistant, home. */
+  _returnHome(): void {
     this.shell._uploadState = "idle";
     this.shell.isRecording = false;
     this.shell.currentMeetingContext = null;
@@ -399,12 +404,7 @@ export class RecordingSessionController implements ShellSessions {
         // dropped
       }
     }
-    this.shell._uploadState = "idle";
-    this.shell.isRecording = false;
-    this.shell.currentMeetingContext = null;
-    this.shell.startTime = null;
-    this.shell.currentView = "main";
-    this.shell.requestUpdate();
+    this._returnHome();
     console.log("Session closed");
   }
 
@@ -440,6 +440,8 @@ export class RecordingSessionController implements ShellSessions {
 
   async handleSendText(message: string): Promise<void> {
     if (typeof message !== "string" || message.trim() === "") return;
+    // A run's failure reaches onError and then rejects the submit: reported once.
+    let reported = false;
     try {
       if (!this._chatService) {
         const { getChatService } = await import("../../services/chatService.js");
@@ -464,16 +466,25 @@ export class RecordingSessionController implements ShellSessions {
         },
         onComplete: () => this.shell.setStatus("Live"),
         onError: (error) => {
+          reported = true;
           console.error("Chat error:", error);
           this.shell.setStatus("Chat error: " + error.message);
         },
       });
     } catch (error) {
+      if (reported) return;
       console.error("Chat dispatch failed:", error);
       this.shell.setStatus(
         "Chat error: " + (error instanceof Error ? error.message : String(error)),
       );
     }
+  }
+
+  /** The shell left the page: nothing of a session keeps listening. */
+  disconnect(): void {
+    this._transcriptListener?.();
+    this._transcriptListener = null;
+    if (this.shell.isRecording) contextSheetPoller.stop();
   }
 
   /** The live assistant in record or watch mode. */
