@@ -86,6 +86,8 @@ export interface Scenario {
   viewport?: { width: number; height: number };
   /** A backdrop behind the transparent window, for screenshots. */
   backdrop?: string;
+  /** A script run in the page before the page's own scripts. */
+  initScript?: string;
 }
 
 export const USER = {
@@ -139,8 +141,8 @@ export interface OpenedPage {
   of(channel: string): HostCall[];
   /** Pushes an event from the background side. */
   emit(channel: string, ...args: unknown[]): Promise<void>;
-  /** Runs a function on the shell element in the page. */
-  shell<T>(fn: (app: any) => T): Promise<T>;
+  /** Runs a function on the shell element in the page, with an argument that crosses to it. */
+  shell<T, A = undefined>(fn: (app: any, arg: A) => T, arg?: A): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -220,6 +222,7 @@ export async function openPage(
     );
     await page.addInitScript(INIT(built.bridge, PAGE_CONFIG));
   }
+  if (scenario.initScript) await page.addInitScript(scenario.initScript);
   if (scenario.backdrop) {
     await page.addInitScript(
       `document.addEventListener("DOMContentLoaded", () => { document.documentElement.style.background = ${JSON.stringify(scenario.backdrop)}; });`,
@@ -240,7 +243,7 @@ export async function openPage(
         args,
       ] as const);
     },
-    shell: (fn) => page.$eval("kesto-app", fn) as never,
+    shell: (fn, arg) => page.$eval("kesto-app", fn as never, arg) as never,
     close: () => context.close(),
   };
 }

@@ -207,6 +207,32 @@ describe("the page", () => {
     expect(new Set(result.fonts)).toEqual(new Set(["https://kesto-app.invalid"]));
     await p.close();
   });
+
+  it("registers the shell's elements in their order, the shell last, then the history view", async () => {
+    const p = await open({
+      initScript: `(() => {
+        const define = customElements.define.bind(customElements);
+        window.__defined = [];
+        customElements.define = (name, ...rest) => {
+          window.__defined.push(name);
+          return define(name, ...rest);
+        };
+      })();`,
+    });
+    await settled(p);
+    expect(await p.page.evaluate(() => (window as any).__defined)).toEqual([
+      "app-header",
+      "main-view",
+      "customize-view",
+      "help-view",
+      "assistant-view",
+      "onboarding-view",
+      "login-view",
+      "kesto-app",
+      "history-view",
+    ]);
+    await p.close();
+  });
 });
 
 describe("views and notices", () => {
@@ -270,18 +296,24 @@ describe("views and notices", () => {
     await p.close();
   });
 
-  it("opens the web application's settings from the initials chip", async () => {
-    const p = await open({ signedIn: true, onboarded: true });
-    await settled(p);
-    const chip = p.page.locator("app-header .chip");
-    expect(await chip.textContent()).toContain("AL");
-    expect(await chip.getAttribute("title")).toBe(USER.email);
-    await chip.click();
-    await expect
-      .poll(() => p.of("open-external").map((c) => c.args[0]))
-      .toEqual(["https://app.kesto.app/settings"]);
-    await p.close();
-  });
+  it.each([
+    ["a named user", USER, "AL", USER.email],
+    ["a user without name and e-mail", {}, "··", "Profile & settings"],
+  ])(
+    "opens the web application's settings from the initials chip: %s",
+    async (_what, user, initials, tooltip) => {
+      const p = await open({ signedIn: true, onboarded: true, user });
+      await settled(p);
+      const chip = p.page.locator("app-header .chip");
+      expect((await chip.textContent())!.trim()).toBe(initials);
+      expect(await chip.getAttribute("title")).toBe(tooltip);
+      await chip.click();
+      await expect
+        .poll(() => p.of("open-external").map((c) => c.args[0]))
+        .toEqual(["https://app.kesto.app/settings"]);
+      await p.close();
+    },
+  );
 
   it("runs the header clock only on the live assistant with a start time", async () => {
     const p = await open({ signedIn: true, onboarded: true });
@@ -299,7 +331,19 @@ describe("views and notices", () => {
       app.startTime = null;
     });
     await expect.poll(() => p.page.locator("app-header .clock").count()).toBe(0);
-    expect(await p.page.locator("app-header").evaluate((h: any) => h._timerInterval)).toBe(null);
+    const ticking = () =>
+      p.page.locator("app-header").evaluate((h: any) => h._timerInterval !== null);
+    expect(await ticking()).toBe(false);
+    // A start time that comes later starts the clock; leaving stops it, returning starts it.
+    const steps: [Record<string, unknown>, boolean][] = [
+      [{ startTime: Date.now() }, true],
+      [{ currentView: "main" }, false],
+      [{ currentView: "assistant" }, true],
+    ];
+    for (const [change, running] of steps) {
+      await p.shell((app, c) => Object.assign(app, c), change);
+      await expect.poll(ticking).toBe(running);
+    }
     await p.close();
   });
 });

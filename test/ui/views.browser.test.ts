@@ -165,6 +165,26 @@ describe("onboarding view", () => {
     await p.close();
   });
 
+  it("reverses a colour change from the full colours of the slide it leaves", async () => {
+    const p = await onboarding();
+    const state = await p.page.locator("onboarding-view").evaluate(async (el: any) => {
+      el.startColorTransition(1);
+      const first = el.transitionStartTime;
+      await new Promise((r) => setTimeout(r, 400));
+      el.startColorTransition(0);
+      return {
+        slide: el.currentSlide,
+        from: el.previousColorScheme,
+        gap: el.transitionStartTime - first,
+        schemes: el.colorSchemes,
+      };
+    });
+    expect(state.slide).toBe(0);
+    expect(state.from).toEqual(state.schemes[1]);
+    expect(state.gap).toBeGreaterThanOrEqual(400);
+    await p.close();
+  });
+
   it("quits from its close button", async () => {
     const p = await onboarding();
     await p.page.locator("onboarding-view").getByRole("button", { name: "Close" }).click();
@@ -295,6 +315,20 @@ describe("help view", () => {
       ]);
       expect(p.of("get-shortcut-status")).toHaveLength(0);
     }
+    await p.close();
+  });
+
+  it("reads storage afresh at every opening", async () => {
+    const p = await help({ prefs: { windowMoveShortcuts: false } });
+    await expect.poll(() => rows(p).then((r) => r.length)).toBe(2);
+    p.responders["storage:get-preferences"] = () => ({
+      success: true,
+      data: { windowMoveShortcuts: true },
+    });
+    p.responders["storage:get-keybinds"] = () => ({ success: true, data: { moveUp: "Alt+K" } });
+    await p.page.getByRole("button", { name: "Back" }).click();
+    await p.page.getByRole("button", { name: "Help" }).click();
+    await expect.poll(() => rows(p).then((r) => r[0])).toEqual(["Move window up", "Alt", "K"]);
     await p.close();
   });
 
