@@ -123,13 +123,7 @@ export class KestoApp extends LitElement {
       display: block;
       width: 100%;
       height: 100%;
-      font-family:
-        Inter,
-        system-ui,
-        -apple-system,
-        "Segoe UI",
-        Roboto,
-        sans-serif;
+      font-family: var(--font-family);
       color: var(--text-color);
     }
     .app {
@@ -153,7 +147,8 @@ export class KestoApp extends LitElement {
     .view-area.fixed {
       overflow: hidden;
     }
-    .loading {
+    .loading,
+    .startup-error {
       display: flex;
       flex-direction: column;
       align-items: center;
@@ -161,6 +156,8 @@ export class KestoApp extends LitElement {
       gap: 12px;
       height: 100%;
       color: var(--text-secondary);
+    }
+    .loading {
       font-size: 14px;
     }
     .loading .symbol {
@@ -201,16 +198,9 @@ export class KestoApp extends LitElement {
       color: var(--text-color);
     }
     .startup-error {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      justify-content: center;
-      gap: 12px;
-      height: 100%;
       padding: 24px;
       box-sizing: border-box;
       text-align: center;
-      color: var(--text-secondary);
       font-size: 13px;
     }
     .startup-error .title {

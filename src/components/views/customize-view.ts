@@ -148,14 +148,18 @@ export class CustomizeView extends LitElement {
       font-size: 11px;
       font-weight: 500;
     }
-    select {
+    select,
+    input[type="text"] {
       width: 100%;
-      padding: 7px 8px;
+      box-sizing: border-box;
       border: 1px solid var(--border-color);
       border-radius: 6px;
       background: var(--input-background);
       color: var(--text-color);
       font: inherit;
+    }
+    select {
+      padding: 7px 8px;
     }
     select:focus,
     input[type="text"]:focus {
@@ -221,14 +225,7 @@ export class CustomizeView extends LitElement {
       margin-top: 2px;
     }
     input[type="text"] {
-      width: 100%;
-      box-sizing: border-box;
       padding: 5px 8px;
-      border: 1px solid var(--border-color);
-      border-radius: 6px;
-      background: var(--input-background);
-      color: var(--text-color);
-      font: inherit;
       font-size: 12px;
       cursor: pointer;
     }
