@@ -2,9 +2,10 @@
 // handed the meeting identifier and the context sheet's cards through its local
 // storage. In record mode a header with Stop sits above it, and an overlay
 // reports how the recording ended.
-import { LitElement, css, html, nothing, type PropertyValues } from "lit";
+import { LitElement, css, html, nothing, svg, type PropertyValues } from "lit";
 import { ipc } from "../../pages/ipc.js";
 import type { EmbeddedStorageKey, MeetingContext } from "../../shared/messages.js";
+import { icon } from "../shared/icons.js";
 
 /** Partition of the embedded page; the host knows the frame by this name. */
 export const EMBEDDED_PARTITION = "persist:kesto-webapp";
@@ -32,35 +33,14 @@ const OVERLAYS: Record<
   },
 };
 
-const checkIcon = html`<svg
-  width="36"
-  height="36"
-  viewBox="0 0 24 24"
-  fill="none"
-  stroke="currentColor"
-  stroke-width="2"
-  stroke-linecap="round"
-  stroke-linejoin="round"
-  aria-hidden="true"
->
-  <circle cx="12" cy="12" r="10"></circle>
-  <polyline points="8 12.5 11 15.5 16 9.5"></polyline>
-</svg>`;
-const crossIcon = html`<svg
-  width="36"
-  height="36"
-  viewBox="0 0 24 24"
-  fill="none"
-  stroke="currentColor"
-  stroke-width="2"
-  stroke-linecap="round"
-  stroke-linejoin="round"
-  aria-hidden="true"
->
-  <circle cx="12" cy="12" r="10"></circle>
-  <line x1="15" y1="9" x2="9" y2="15"></line>
-  <line x1="9" y1="9" x2="15" y2="15"></line>
-</svg>`;
+const checkIcon = icon(
+  svg`<circle cx="12" cy="12" r="10"></circle><polyline points="8 12.5 11 15.5 16 9.5"></polyline>`,
+  36,
+);
+const crossIcon = icon(
+  svg`<circle cx="12" cy="12" r="10"></circle><line x1="15" y1="9" x2="9" y2="15"></line><line x1="9" y1="9" x2="15" y2="15"></line>`,
+  36,
+);
 
 export class AssistantView extends LitElement {
   static override properties = {

@@ -1,6 +1,6 @@
 // Home: the detected meeting with its Start, live coaching when a service bot
 // records the call the user sits in, and the day's meetings and open to-dos.
-import { LitElement, css, html } from "lit";
+import { LitElement, css, html, svg } from "lit";
 import { ipc } from "../../pages/ipc.js";
 import { resizeLayout } from "../../pages/windowResize.js";
 import type {
@@ -9,6 +9,8 @@ import type {
   LiveMeetingSummary,
   MeetingContext,
 } from "../../shared/messages.js";
+import { errorText } from "../shared/format.js";
+import { icon } from "../shared/icons.js";
 import { FRONTEND_BASE } from "../shared/links.js";
 import {
   CALENDAR_REFRESH_MS,
@@ -25,58 +27,19 @@ import {
   type CalendarEventLike,
 } from "./home-logic.js";
 
-const calendarIcon = html`<svg
-  width="14"
-  height="14"
-  viewBox="0 0 24 24"
-  fill="none"
-  stroke="currentColor"
-  stroke-width="2"
-  stroke-linecap="round"
-  stroke-linejoin="round"
-  aria-hidden="true"
->
-  <rect x="3" y="4" width="18" height="18" rx="2"></rect>
-  <line x1="16" y1="2" x2="16" y2="6"></line>
-  <line x1="8" y1="2" x2="8" y2="6"></line>
-  <line x1="3" y1="10" x2="21" y2="10"></line>
-</svg>`;
-const checkboxIcon = html`<svg
-  width="14"
-  height="14"
-  viewBox="0 0 24 24"
-  fill="none"
-  stroke="currentColor"
-  stroke-width="2"
-  stroke-linecap="round"
-  stroke-linejoin="round"
-  aria-hidden="true"
->
-  <polyline points="9 11 12 14 22 4"></polyline>
-  <path d="M21 12v7a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h11"></path>
-</svg>`;
-const phoneIcon = html`<svg
-  width="28"
-  height="28"
-  viewBox="0 0 24 24"
-  fill="none"
-  stroke="currentColor"
-  stroke-width="1.6"
-  stroke-linecap="round"
-  stroke-linejoin="round"
-  aria-hidden="true"
->
-  <path
-    d="M22 16.92v3a2 2 0 0 1-2.18 2 19.79 19.79 0 0 1-8.63-3.07
-  19.5 19.5 0 0 1-6-6 19.79 19.79 0 0 1-3.07-8.67A2 2 0 0 1 4.11 2h3a2 2 0 0 1 2 1.72
-  12.84 12.84 0 0 0 .7 2.81 2 2 0 0 1-.45 2.11L8.09 9.91a16 16 0 0 0 6 6l1.27-1.27a2 2 0 0 1
-  2.11-.45 12.84 12.84 0 0 0 2.81.7A2 2 0 0 1 22 16.92z"
-  ></path>
-</svg>`;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const calendarIcon = icon(
+  svg`<rect x="3" y="4" width="18" height="18" rx="2"></rect><line x1="16" y1="2" x2="16" y2="6"></line><line x1="8" y1="2" x2="8" y2="6"></line><line x1="3" y1="10" x2="21" y2="10"></line>`,
+  14,
+);
+const checkboxIcon = icon(
+  svg`<polyline points="9 11 12 14 22 4"></polyline><path d="M21 12v7a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h11"></path>`,
+  14,
+);
+const phoneIcon = icon(
+  svg`<path d="M22 16.92v3a2 2 0 0 1-2.18 2 19.79 19.79 0 0 1-8.63-3.07 19.5 19.5 0 0 1-6-6 19.79 19.79 0 0 1-3.07-8.67A2 2 0 0 1 4.11 2h3a2 2 0 0 1 2 1.72 12.84 12.84 0 0 0 .7 2.81 2 2 0 0 1-.45 2.11L8.09 9.91a16 16 0 0 0 6 6l1.27-1.27a2 2 0 0 1 2.11-.45 12.84 12.84 0 0 0 2.81.7A2 2 0 0 1 22 16.92z"></path>`,
+  28,
+  1.6,
+);
 
 export class MainView extends LitElement {
   static override properties = {
@@ -451,7 +414,8 @@ export class MainView extends LitElement {
       grid-row: span 2;
       color: var(--text-secondary);
       font-variant-numeric: tabular-nums;
-      min-width: 58px;
+      /* wide enough for an accented "10:00 AM", so that every row's name starts in line */
+      min-width: 66px;
     }
     li.active .time {
       color: var(--success-color, #4caf50);
