@@ -397,6 +397,27 @@ describe("the shell leaving the page", () => {
 });
 
 describe("watch mode", () => {
+  const BOT_CALL = {
+    meetingId: "bot-1",
+    meetingName: "Bot call",
+    calendarEventId: "",
+    joinedAt: null,
+  };
+
+  /** Home with a watched bot meeting the user may coach, then its live-coaching card. */
+  async function watch(bot: Record<string, unknown>, responders: AppPage["responders"] = {}) {
+    const a = await open({
+      "get-live-meeting-state": () => ({
+        success: true,
+        data: { meetings: [bot], watchedMeetingId: bot.meetingId, canCoach: true },
+      }),
+      ...responders,
+    });
+    await a.page.locator("main-view").getByRole("button", { name: "Open live coaching" }).click();
+    await assistant(a).waitFor();
+    return a;
+  }
+
   it("shows the bot meeting's page without recording, and goes home when the bot leaves", async () => {
     const bot = {
       meetingId: "bot-meeting-9",
@@ -406,14 +427,7 @@ describe("watch mode", () => {
       isInternal: false,
       joinedAt: Date.parse(NOW) - 65_000,
     };
-    const a = await open({
-      "get-live-meeting-state": () => ({
-        success: true,
-        data: { meetings: [bot], watchedMeetingId: bot.meetingId, canCoach: true },
-      }),
-    });
-    await a.page.locator("main-view").getByRole("button", { name: "Open live coaching" }).click();
-    await assistant(a).waitFor();
+    const a = await watch(bot);
     await until(async () => (await stored(a, ID_KEY)) === "bot-meeting-9", "the watched id");
     expect(await assistant(a).getByRole("button", { name: /Stop/ }).count()).toBe(0);
     expect(await a.shell((el) => [el.isRecording, el.startTime])).toEqual([false, bot.joinedAt]);
@@ -435,21 +449,7 @@ describe("watch mode", () => {
   });
 
   it("the header's close in watch mode stops nothing and returns home", async () => {
-    const bot = {
-      meetingId: "bot-2",
-      meetingName: "Bot call",
-      calendarEventId: "",
-      joinedAt: null,
-    };
-    const a = await open({
-      "get-live-meeting-state": () => ({
-        success: true,
-        data: { meetings: [bot], watchedMeetingId: "bot-2", canCoach: true },
-      }),
-      "recording:stop": () => ({ success: true, data: null }),
-    });
-    await a.page.locator("main-view").getByRole("button", { name: "Open live coaching" }).click();
-    await assistant(a).waitFor();
+    const a = await watch(BOT_CALL, { "recording:stop": () => ({ success: true, data: null }) });
     await a.shell((el) => el.handleClose());
     await a.page.locator("main-view").waitFor();
     expect(a.of("recording:stop")).toHaveLength(1);
@@ -461,20 +461,7 @@ describe("watch mode", () => {
   });
 
   it("a start, such as the notice's Record, ends watch mode", async () => {
-    const bot = {
-      meetingId: "bot-1",
-      meetingName: "Bot call",
-      calendarEventId: "",
-      joinedAt: null,
-    };
-    const a = await open({
-      "get-live-meeting-state": () => ({
-        success: true,
-        data: { meetings: [bot], watchedMeetingId: "bot-1", canCoach: true },
-      }),
-    });
-    await a.page.locator("main-view").getByRole("button", { name: "Open live coaching" }).click();
-    await assistant(a).waitFor();
+    const a = await watch(BOT_CALL);
     expect(await a.shell((el) => el.startTime)).toBeNull();
     await a.shell((el) =>
       el.handleStart({ meetingName: "Zoom call", sourceId: "w9", platform: "zoom" }),

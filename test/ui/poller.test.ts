@@ -71,6 +71,13 @@ const tick = (ms = 30_000) => page.clock.runFor(ms);
 const hasStream = () => page.evaluate(() => (window as any).poller.hasStream as boolean);
 const path = (p: string) => `/live-call/v2/${encodeURIComponent(MEETING)}/${p}`;
 
+/** Starts for account 1 with a transcript, and runs the first cycle that may send. */
+async function startWithTranscript(): Promise<void> {
+  await start({ accountId: 1 });
+  await transcript("hi");
+  await tick();
+}
+
 /** Starts with a transcript and lets the first initialisation through. */
 async function startInitialised(sheet: unknown[] = [{ id: "c1" }]): Promise<void> {
   agent.sheets.set(MEETING, sheet);
@@ -125,9 +132,7 @@ describe("context-sheet poller", () => {
   it("hands init's cards on before the stream opens, then takes pushed sheets", async () => {
     agent.sheets.set(MEETING, [{ id: "c1", title: "Ask about budget" }]);
     const cookie = agent.holdNext("POST", /set-auth-cookie$/);
-    await start({ accountId: 1 });
-    await transcript("hi");
-    await tick();
+    await startWithTranscript();
     await cookie.arrived;
     expect(await cards()).toEqual([[{ id: "c1", title: "Ask about budget" }]]);
     cookie.release();
@@ -148,9 +153,7 @@ describe("context-sheet poller", () => {
 
   it("initialises again after a status other than ok, without opening a stream", async () => {
     agent.replyNext("POST", /init-session$/, { body: { status: "warming_up" } });
-    await start({ accountId: 1 });
-    await transcript("hi");
-    await tick();
+    await startWithTranscript();
     await until(() => logs.filter((l) => l.startsWith("📊 Calling")).length === 1, "init");
     await new Promise((r) => setTimeout(r, 100));
     expect(agent.requests("POST", "/live-call/v2/set-auth-cookie")).toHaveLength(0);
@@ -183,9 +186,7 @@ describe("context-sheet poller", () => {
   it("gives up on a request that hangs, and goes on with the next cycle", async () => {
     agent.sheets.set(MEETING, []);
     const init = agent.holdNext("POST", /init-session$/);
-    await start({ accountId: 1 });
-    await transcript("hi");
-    await tick();
+    await startWithTranscript();
     await init.arrived;
     await tick(20_000);
     await until(
@@ -226,9 +227,7 @@ describe("context-sheet poller", () => {
 
   it("counts a stream the browser closed for good as no stream", async () => {
     agent.replyNext("GET", /\/events$/, { status: 401, body: { error: "expired" } });
-    await start({ accountId: 1 });
-    await transcript("hi");
-    await tick();
+    await startWithTranscript();
     await until(() => logs.some((l) => l.includes("closed for good")), "the closed stream");
     expect(await hasStream()).toBe(false);
     await tick();
@@ -241,9 +240,7 @@ describe("context-sheet poller", () => {
 
   it("logs an HTTP 500 with its status text and still schedules the next cycle", async () => {
     agent.replyNext("POST", /init-session$/, { status: 500, statusText: "Boom", body: {} });
-    await start({ accountId: 1 });
-    await transcript("hi");
-    await tick();
+    await startWithTranscript();
     await until(() => logs.some((l) => l.startsWith("📊 Context sheet poll error:")), "the error");
     expect(logs).toContain("📊 Context sheet poll error: Context sheet API 500: Boom");
     await tick();
@@ -261,9 +258,7 @@ describe("context-sheet poller", () => {
   it("drops a reply that arrives after stop and opens no stream", async () => {
     agent.sheets.set(MEETING, [{ id: "late" }]);
     const init = agent.holdNext("POST", /init-session$/);
-    await start({ accountId: 1 });
-    await transcript("hi");
-    await tick();
+    await startWithTranscript();
     await init.arrived;
     await page.evaluate(() => (window as any).poller.stop());
     init.release();
@@ -277,9 +272,7 @@ describe("context-sheet poller", () => {
   it("closes a stream whose opening completes after stop", async () => {
     agent.sheets.set(MEETING, []);
     const cookie = agent.holdNext("POST", /set-auth-cookie$/);
-    await start({ accountId: 1 });
-    await transcript("hi");
-    await tick();
+    await startWithTranscript();
     await cookie.arrived;
     await page.evaluate(() => (window as any).poller.stop());
     cookie.release();
@@ -291,9 +284,7 @@ describe("context-sheet poller", () => {
   it("waits 30 seconds from the end of a cycle, not from its start", async () => {
     agent.sheets.set(MEETING, []);
     const init = agent.holdNext("POST", /init-session$/);
-    await start({ accountId: 1 });
-    await transcript("hi");
-    await tick();
+    await startWithTranscript();
     await init.arrived;
     await tick(10_000); // the request is slow
     init.release();
