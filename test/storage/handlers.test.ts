@@ -165,6 +165,16 @@ describe("storage requests", () => {
     });
   });
 
+  it("clear-all whose folder cannot be made again answers the error", async () => {
+    // A file where the folder's parent should be: the reset cannot create it.
+    const parent = path.dirname(storage.getConfigDir());
+    fs.rmSync(parent, { recursive: true });
+    fs.writeFileSync(parent, "");
+    const reply = await invoke("storage:clear-all");
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(/ENOTDIR|EEXIST/);
+  });
+
   it("a bad session id and a prototype key answer failures", async () => {
     expect(await invoke("storage:get-session", "../config")).toMatchObject({ success: false });
     expect(await invoke("storage:update-config", "__proto__", 1)).toEqual({
