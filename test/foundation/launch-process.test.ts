@@ -75,4 +75,13 @@ describe("a launch that cannot start", () => {
     expect(run.ms).toBeLessThan(5000);
     expect(readdirSync(run.home)).toEqual([]);
   });
+
+  it("with a display that cannot be opened ends at once with one line", async () => {
+    const run = await launch({ PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ":7391" });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(
+      "kesto: the display cannot be opened; start Kesto inside a desktop session, or set KESTO_HEADLESS=1\n",
+    );
+    expect(run.ms).toBeLessThan(10_000);
+  });
 });
