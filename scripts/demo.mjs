@@ -29,9 +29,32 @@ await build({
   logLevel: "warning",
   absWorkingDir: root,
 });
-const run = spawnSync(process.execPath, [file, ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: "inherit",
-});
+// The demo's sign-in goes to a keyring of its own in a private D-Bus session, as the
+// test command's does: the desktop's own keyring (and a real Kesto sign-in in it)
+// stays untouched.
+const session = `
+XDG_DATA_HOME="$(mktemp -d)"; export XDG_DATA_HOME; trap 'rm -rf "$XDG_DATA_HOME"' EXIT
+eval "$(printf 'kesto-demo\\n' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)"
+eval "$(gnome-keyring-daemon --start --components=secrets 2>/dev/null)"
+node --input-type=module -e '
+  import { Entry } from "@napi-rs/keyring";
+  const probe = new Entry("com.kesto.desktop.demo-setup", "probe", { linux: { store: "secret-service" } });
+  probe.setPassword("x");
+  probe.deletePassword();
+' || { echo "kesto demo: the demo keyring could not be unlocked (gnome-keyring)" >&2; exit 1; }
+"$0" "$@"`;
+const have = (name) =>
+  spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
+if (!have("dbus-run-session") || !have("gnome-keyring-daemon")) {
+  process.stderr.write(
+    "kesto demo: dbus-run-session and gnome-keyring are missing; install them with: sudo apt-get install -y dbus gnome-keyring\n",
+  );
+  process.exit(1);
+}
+const run = spawnSync(
+  "dbus-run-session",
+  ["--", "bash", "-c", session, process.execPath, file, ...process.argv.slice(2)],
+  { cwd: root, stdio: "inherit" },
+);
 rmSync(out, { recursive: true, force: true });
 process.exit(run.status ?? 1);
