@@ -30,6 +30,16 @@ function shell(): ShellElement | null {
   return document.querySelector<ShellElement>("kesto-app");
 }
 
+/** Hands a value to the shell's operation of that name; nothing while either is absent. */
+function forward(
+  operation: "setStatus" | "addNewResponse" | "updateCurrentResponse",
+  value: unknown,
+): void {
+  const el = shell();
+  const fn: unknown = el?.[operation];
+  if (typeof fn === "function") (fn as (v: unknown) => void).call(el, value);
+}
+
 const kesto: Kesto = {
   async getVersion() {
     return (await invoke("get-app-version")) as string;
@@ -51,18 +61,9 @@ const kesto: Kesto = {
   getCurrentView() {
     return shell()?.currentView;
   },
-  setStatus(text) {
-    const el = shell();
-    if (el && typeof el.setStatus === "function") el.setStatus(text);
-  },
-  addNewResponse(response) {
-    const el = shell();
-    if (el && typeof el.addNewResponse === "function") el.addNewResponse(response);
-  },
-  updateCurrentResponse(response) {
-    const el = shell();
-    if (el && typeof el.updateCurrentResponse === "function") el.updateCurrentResponse(response);
-  },
+  setStatus: (text) => forward("setStatus", text),
+  addNewResponse: (response) => forward("addNewResponse", response),
+  updateCurrentResponse: (response) => forward("updateCurrentResponse", response),
   storage,
   theme,
   isLinux,
