@@ -89,8 +89,19 @@ export class ChatService {
           onTextMessageStartEvent: () => {
             answer = "";
           },
-          // The service sends the whole answer so far in each content event.
-          onTextMessageContentEvent: ({ event }) => take(event.delta),
+          // The service sends the whole answer so far in each content event; the
+          // protocol client would append it to the history as a delta, so the
+          // answer's message is given the whole text instead.
+          onTextMessageContentEvent: ({ event, messages }) => {
+            if (typeof event.delta !== "string" || event.delta === "") return;
+            take(event.delta);
+            return {
+              messages: messages.map((m) =>
+                m.id === event.messageId ? ({ ...m, content: answer } as Message) : m,
+              ),
+              stopPropagation: true,
+            };
+          },
           onTextMessageEndEvent: ({ event }) => take((event as { content?: unknown }).content),
           onRunErrorEvent: ({ event }) => {
             const raw = event as { message?: unknown; rawEvent?: { message?: unknown } };

@@ -56,7 +56,7 @@ describe("chat service", () => {
   });
 
   it("keeps one agent per conversation and a new one for another conversation", async () => {
-    agent.chatScripts.push({ texts: ["One"] }, { texts: ["Two"] }, { texts: ["Three"] });
+    agent.chatScripts.push({ texts: ["On", "One"] }, { texts: ["Two"] }, { texts: ["Three"] });
     await chat.submit("first", { conversationId: "c1", meetingId: "m1" });
     const first = chat.currentAgent;
     tokenReply = { success: true, data: "tok-b" };
@@ -65,6 +65,7 @@ describe("chat service", () => {
     const second = runs()[1];
     expect(second.json.messages.map((m: any) => [m.role, m.content])).toEqual([
       ["user", "first"],
+      // The whole answer, not its contents strung together.
       ["assistant", "One"],
       ["user", "second"],
     ]);
