@@ -75,7 +75,8 @@ export interface AppPage {
   errors: string[];
   of(channel: string): HostCall[];
   emit(channel: string, ...args: unknown[]): Promise<void>;
-  shell<T>(fn: (app: any) => T): Promise<T>;
+  /** Runs a function on the shell element in the page, with an argument that crosses to it. */
+  shell<T, A = undefined>(fn: (app: any, arg: A) => T, arg?: A): Promise<T>;
   /** The embedded page's frame, once it exists. */
   embedded(): Frame | null;
   close(): Promise<void>;
@@ -274,7 +275,8 @@ export async function openApp(
     errors,
     of: (channel) => calls.filter((c) => c.channel === channel),
     emit,
-    shell: (fn) => page.$eval("kesto-app", fn) as never,
+    shell: (fn, arg) =>
+      page.$eval("kesto-app", fn as (el: Element, a: unknown) => unknown, arg) as never,
     embedded,
     close: async () => {
       if (owned) await context.close();

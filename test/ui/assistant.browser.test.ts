@@ -224,6 +224,39 @@ describe("recording session", () => {
     expect(await assistant(a).getByRole("button", { name: /Stop/ }).count()).toBe(1);
   });
 
+  it.each([
+    ["the calendar event's id", "evt-7", /^evt-7$/],
+    ["the placeholder id", null, /^kesto-desktop_\d+$/],
+  ])(
+    "a start answered without a meeting id is not retried, and the poller gets %s",
+    async (_name, calendarEventId, expected) => {
+      const a = await open({
+        "recording:start": () => ({
+          success: true,
+          data: { recordingId: "r", windowId: "w", meetingId: null },
+        }),
+      });
+      await a.shell(
+        (el, eventId) =>
+          el.handleStart({ meetingName: "Call", calendarEventId: eventId, platform: "zoom" }),
+        calendarEventId,
+      );
+      const started = await until(
+        () => a.console.find((l) => l.startsWith("📊 Context sheet poller started for meeting: ")),
+        "the poller",
+      );
+      expect(String(started).slice("📊 Context sheet poller started for meeting: ".length)).toMatch(
+        expected,
+      );
+      await a.page.clock.runFor(2_000);
+      expect(a.of("recording:start")).toHaveLength(1);
+      expect(logs(a)).toContain("🎙️ Recording started via SDK: meetingId=null recordingId=r");
+      // Nothing but the record mode's clearing reaches the embedded page's id.
+      const idWrites = a.of("embedded:set-item").filter((c) => c.args[0] === ID_KEY);
+      expect(idWrites.every((c) => c.args[1] === null)).toBe(true);
+    },
+  );
+
   it("retries a failed start once after 2000 ms, with its log lines in order", async () => {
     let n = 0;
     const a = await open({
