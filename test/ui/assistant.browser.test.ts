@@ -134,6 +134,30 @@ describe("recording session", () => {
     expect(agent.openStreams()).toBe(0);
   });
 
+  it("joins the chunks with nothing between them; a blank first chunk opens no gate", async () => {
+    const a = await open();
+    await startClick(a);
+    await until(
+      () => a.console.includes("📊 Context sheet poller started for meeting: meeting-1"),
+      "the poller",
+    );
+    const skipped = () => a.console.filter((l) => l === "📊 No transcript yet, skipping poll");
+    await a.emit("transcription-chunk", "   ");
+    await a.page.clock.runFor(30_000);
+    await until(() => skipped().length === 2, "a second skipped cycle");
+    expect(agent.requests("POST", "/live-call/v2/init-session")).toHaveLength(0);
+
+    await a.emit("transcription-chunk", "Hel");
+    await a.emit("transcription-chunk", {
+      displayText: "lo",
+      segments: [{ text: "lo", speaker: "Ada", confidence: 0.5 }],
+    });
+    expect(await a.shell((el) => el._fullTranscript)).toBe("   Hello");
+    expect(a.console).toContain("📝 [whisper] [Ada] (50%): lo");
+    await a.page.clock.runFor(30_000);
+    await agent.waitFor((r) => r.path === "/live-call/v2/init-session");
+  });
+
   it("keeps a hostile meeting id as data, intact in storage and event", async () => {
     const hostile = `m"); alert(1); ("</script><img src=x onerror=alert(2)>'\\\u2028\u2029${"`"}\${x}`;
     const a = await open({
@@ -280,6 +304,21 @@ describe("recording session", () => {
       "🎙️ Retrying in 2s...",
       "🎙️ Recording started via SDK: meetingId=m-2 recordingId=rec-2",
     ]);
+  });
+
+  it("a Stop during the wait between the attempts leaves out the second attempt", async () => {
+    const a = await open({
+      "recording:start": () => ({ success: false, error: "Engine busy" }),
+      "recording:stop": () => ({ success: true, data: null }),
+    });
+    await startClick(a);
+    await until(() => logs(a).includes("🎙️ Retrying in 2s..."), "the retry line");
+    await assistant(a).getByRole("button", { name: /Stop/ }).click();
+    await a.page.locator("main-view").waitFor();
+    await a.page.clock.runFor(5_000);
+    expect(a.of("recording:start")).toHaveLength(1);
+    expect(logs(a)).not.toContain("🎙️ Could not start recording via SDK after 2 attempts.");
+    expect(a.of("recording:set-in-progress").map((c) => c.args[0])).toEqual([true, false]);
   });
 
   it("shows a start that failed twice and returns home without a recording behind it", async () => {
