@@ -52,4 +52,10 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
 
 const { run } = await import("./main.js");
 run();
+// Loading the service schema blocks the event loop for a few hundred milliseconds; do it
+// while the browser starts rather than while the first page is served. A failed load is
+// tried again by the first call that needs it.
+setTimeout(() => {
+  import("../services/skirClient.js").then((m) => m.initSkirClient()).catch(() => {});
+}, 100).unref();
 await host.start().catch(fail);
