@@ -1,7 +1,8 @@
 // Page module: sends one user message to the agent service over the AG-UI
 // protocol and streams the answer back as text. One agent per conversation, so
 // the client-side message history grows with the conversation.
-import type { HttpAgent, Message } from "@ag-ui/client";
+import type { BaseEvent, HttpAgent, Message } from "@ag-ui/client";
+import { concatMap, of } from "rxjs";
 
 export interface ChatSubmitOptions {
   conversationId?: string | null;
@@ -42,6 +43,23 @@ export async function loadProtocolClient(): Promise<ClientModule> {
   g.__zod_globalConfig ??= {};
   g.__zod_globalConfig.jitless = true;
   return await import("@ag-ui/client");
+}
+
+/**
+ * The service may end a text message with the whole answer in a `content`
+ * field, which the protocol does not describe and the client removes before any
+ * listener sees it; it goes on as one more content event just before the end.
+ */
+export function liftEndContent(event: BaseEvent): BaseEvent[] {
+  const e = event as BaseEvent & { messageId?: unknown; content?: unknown };
+  if (e.type !== "TEXT_MESSAGE_END" || typeof e.content !== "string" || e.content === "") {
+    return [event];
+  }
+  const { content, ...end } = e;
+  return [
+    { type: "TEXT_MESSAGE_CONTENT", messageId: e.messageId, delta: content } as BaseEvent,
+    end as BaseEvent,
+  ];
 }
 
 /** Names the desktop client to the agent service in new conversation identifiers. */
@@ -102,7 +120,6 @@ export class ChatService {
               stopPropagation: true,
             };
           },
-          onTextMessageEndEvent: ({ event }) => take((event as { content?: unknown }).content),
           onRunErrorEvent: ({ event }) => {
             const raw = event as { message?: unknown; rawEvent?: { message?: unknown } };
             const text =
@@ -154,6 +171,9 @@ export class ChatService {
       initialState: {},
       fetch: (input, init) => pageFetch(input, init),
     });
+    this.agent.use((input, next) =>
+      next.run(input).pipe(concatMap((e) => of(...liftEndContent(e)))),
+    );
     this.conversationId = conversationId;
     return this.agent;
   }

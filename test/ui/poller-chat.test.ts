@@ -55,6 +55,22 @@ describe("chat service", () => {
     ]);
   });
 
+  it("takes the whole answer that the end event carries, into the history too", async () => {
+    agent.chatScripts.push({ texts: ["Draft"], endContent: "Final answer" }, { texts: ["ok"] });
+    const seen: string[] = [];
+    const answer = await chat.submit("Sum it up", {
+      conversationId: "c9",
+      onContent: (t) => seen.push(t),
+    });
+    expect(answer).toBe("Final answer");
+    expect(seen).toEqual(["Draft", "Final answer"]);
+    await chat.submit("Thanks", { conversationId: "c9" });
+    expect(runs()[1].json.messages[1]).toMatchObject({
+      role: "assistant",
+      content: "Final answer",
+    });
+  });
+
   it("keeps one agent per conversation and a new one for another conversation", async () => {
     agent.chatScripts.push({ texts: ["On", "One"] }, { texts: ["Two"] }, { texts: ["Three"] });
     await chat.submit("first", { conversationId: "c1", meetingId: "m1" });
