@@ -48,6 +48,19 @@ describe("loading", () => {
     await p.close();
   });
 
+  it("reads storage afresh and starts at Appearance at every opening", async () => {
+    const p = await settings({ prefs: { fontSize: 18 } });
+    await view(p).getByRole("button", { name: "Keyboard" }).click();
+    p.responders["storage:get-preferences"] = () => ({ success: true, data: { fontSize: 26 } });
+    await p.page.getByRole("button", { name: "Back" }).click();
+    await p.page.getByRole("button", { name: "Settings" }).click();
+    await view(p).evaluate((el: any) => el.loaded);
+    expect(await view(p).evaluate((el: any) => el.activeSection)).toBe("appearance");
+    expect(await view(p).locator(".font-size-value").innerText()).toBe("26px");
+    expect(p.of("storage:get-keybinds")).toHaveLength(2);
+    await p.close();
+  });
+
   it("shows Dark and the dark backgrounds for a theme the table lacks", async () => {
     const p = await settings({ prefs: { theme: "solarized" } });
     expect(await view(p).locator(".theme-chip").textContent()).toBe("Dark");

@@ -93,6 +93,31 @@ describe("sign-in view", () => {
     }
   });
 
+  it("starts idle and without the last showing's error each time it shows", async () => {
+    const replies = [{ success: false, error: "Access denied" }];
+    const p = await open(
+      {
+        signedIn: true,
+        onboarded: true,
+        responders: {
+          "auth:login": () =>
+            replies.shift() ?? { success: true, data: { isAuthenticated: true, user: USER } },
+        },
+      },
+      "main",
+    );
+    const error = p.page.locator("login-view .error");
+    await p.page.getByRole("button", { name: "Logout" }).click();
+    await p.page.locator("login-view button.signin").click();
+    await error.getByText("Access denied").waitFor();
+    await p.page.locator("login-view button.signin").click();
+    await p.page.locator("app-header").waitFor();
+    await p.page.getByRole("button", { name: "Logout" }).click();
+    await p.page.getByRole("button", { name: "Sign in with Kesto" }).waitFor();
+    expect(await error.count()).toBe(0);
+    await p.close();
+  });
+
   it("opens the terms in the system browser and no window of its own", async () => {
     const p = await open({}, "login");
     let popups = 0;
