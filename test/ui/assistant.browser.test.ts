@@ -326,6 +326,7 @@ describe("recording session", () => {
     await startClick(a);
     await a.page.clock.runFor(2_000);
     await assistant(a).getByText("Recording could not start").waitFor();
+    await a.page.screenshot({ path: screenshotPath("assistant-overlay-start-failed") });
     await a.page.clock.runFor(2_500);
     await a.page.locator("main-view").waitFor();
     await expect
