@@ -20,6 +20,7 @@ import {
   serveBuiltPage,
   type BuiltPage,
   type HostCall,
+  type OpenedPage,
   type Responder,
 } from "./shell-harness.js";
 
@@ -66,20 +67,9 @@ export async function until<T>(
 // channel, the embedded web page relayed as the Chromium host relays it, and
 // the stand-in web application on loopback.
 
-export interface AppPage {
-  page: Page;
-  context: BrowserContext;
-  calls: HostCall[];
-  responders: Record<string, Responder>;
-  console: string[];
-  errors: string[];
-  of(channel: string): HostCall[];
-  emit(channel: string, ...args: unknown[]): Promise<void>;
-  /** Runs a function on the shell element in the page, with an argument that crosses to it. */
-  shell<T, A = undefined>(fn: (app: any, arg: A) => T, arg?: A): Promise<T>;
+export interface AppPage extends OpenedPage {
   /** The embedded page's frame, once it exists. */
   embedded(): Frame | null;
-  close(): Promise<void>;
 }
 
 export const CALENDAR_USER = USER;
