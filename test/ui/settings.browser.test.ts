@@ -214,7 +214,7 @@ describe("keyboard shortcuts", () => {
     await p.close();
   });
 
-  it("refuses a bare key, a Shift-only chord and a chord another action holds", async () => {
+  it("refuses a bare key, a Shift-only chord and a chord another action or the erase holds", async () => {
     const p = await settings();
     await view(p).getByRole("button", { name: "Keyboard" }).click();
     const down = field(p, "moveDown");
@@ -226,6 +226,8 @@ describe("keyboard shortcuts", () => {
     await view(p).getByText("Shift+A needs Ctrl, Alt or Cmd", { exact: false }).waitFor();
     await p.page.keyboard.press("Control+Alt+ArrowLeft");
     await view(p).getByText('Ctrl+Alt+Left is already used by "Move Window Left".').waitFor();
+    await p.page.keyboard.press("Control+Shift+KeyE");
+    await view(p).getByText('Ctrl+Shift+E is already used by "Emergency Erase".').waitFor();
     expect(await down.inputValue()).toBe("Ctrl+Alt+Down");
     expect(await down.evaluate((el) => el.matches(":focus"))).toBe(true);
     expect(p.of("storage:set-keybinds")).toHaveLength(0);

@@ -138,6 +138,34 @@ describe("chord capture", () => {
       },
     );
   });
+
+  it.each([
+    [false, {}, press("E", "KeyE", { ctrlKey: true, shiftKey: true }), "Emergency Erase"],
+    [true, {}, press("E", "KeyE", { metaKey: true, shiftKey: true }), "Emergency Erase"],
+    [true, {}, press("E", "KeyE", { ctrlKey: true, shiftKey: true }), null],
+    // A set with its own erase chord frees the default one.
+    [
+      false,
+      { emergencyErase: "Ctrl+Alt+E" },
+      press("E", "KeyE", { ctrlKey: true, shiftKey: true }),
+      null,
+    ],
+    [
+      false,
+      { emergencyErase: "Ctrl+Alt+E" },
+      press("e", "KeyE", { ctrlKey: true, altKey: true }),
+      "Emergency Erase",
+    ],
+    [false, {}, press("Enter", "Enter", { ctrlKey: true }), "Next Step"],
+  ])("mac=%s, set %j: the erase chord is held too (%#)", (isMac, extra, p, owner) => {
+    const capture = captureChord(p, "moveUp", { ...defaultKeybinds(isMac), ...extra }, isMac);
+    if (owner === null) expect(capture.kind).toBe("chord");
+    else
+      expect(capture).toMatchObject({
+        kind: "refused",
+        message: expect.stringContaining(`"${owner}"`),
+      });
+  });
 });
 
 describe("caret warning", () => {

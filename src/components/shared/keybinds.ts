@@ -23,6 +23,17 @@ export const MOVE_DEFAULTS: Readonly<Record<MoveAction, string>> = {
   moveRight: "Ctrl+Alt+Right",
 };
 
+/** The background's erase chord, which stands whenever a set carries none of its own. */
+export function defaultEraseChord(isMac: boolean): string {
+  return isMac ? "Cmd+Shift+E" : "Ctrl+Shift+E";
+}
+
+/** Names of the actions that have no row, for the refusal text. */
+const OTHER_ACTION_NAMES: Record<string, string> = {
+  nextStep: "Next Step",
+  emergencyErase: "Emergency Erase",
+};
+
 /** The settings view's full default set: the movement chords and nextStep. */
 export function defaultKeybinds(isMac: boolean): KeybindSet {
   return { ...MOVE_DEFAULTS, nextStep: isMac ? "Cmd+Enter" : "Ctrl+Enter" };
@@ -95,9 +106,15 @@ function sameChord(a: string, b: string): boolean {
 /**
  * The chord of a key press in the field of `action`. A chord needs Ctrl, Cmd or
  * Alt (a bare key or Shift+key would be taken from every other program), and it
- * may not be one that another action holds.
+ * may not be one that another action holds, the background's erase chord included
+ * (registered after the movement chords, it would be lost to them).
  */
-export function captureChord(press: KeyPress, action: string, keybinds: KeybindSet): Capture {
+export function captureChord(
+  press: KeyPress,
+  action: string,
+  keybinds: KeybindSet,
+  isMac = false,
+): Capture {
   if (MODIFIER_KEYS.has(press.key)) return { kind: "ignore" };
   const modifiers = modifiersOf(press);
   const chord = [...modifiers, keyName(press)].join("+");
@@ -108,9 +125,11 @@ export function captureChord(press: KeyPress, action: string, keybinds: KeybindS
       message: `${chord} needs Ctrl, Alt or Cmd — without one Kesto would take the key from every other app.`,
     };
   }
-  for (const [other, held] of Object.entries(keybinds)) {
+  const holders: KeybindSet = { emergencyErase: defaultEraseChord(isMac), ...keybinds };
+  for (const [other, held] of Object.entries(holders)) {
     if (other !== action && typeof held === "string" && sameChord(held, chord)) {
-      const owner = MOVE_ACTIONS.find((a) => a.key === other)?.name ?? other;
+      const owner =
+        MOVE_ACTIONS.find((a) => a.key === other)?.name ?? OTHER_ACTION_NAMES[other] ?? other;
       return { kind: "refused", chord, message: `${chord} is already used by "${owner}".` };
     }
   }

@@ -447,7 +447,7 @@ export class CustomizeView extends LitElement {
       altKey: event.altKey,
       shiftKey: event.shiftKey,
     };
-    const capture = captureChord(press, action, this.keybinds);
+    const capture = captureChord(press, action, this.keybinds, this.isMac);
     if (capture.kind === "ignore") return;
     if (capture.kind === "refused") {
       this.keybindWarning = capture.message;
