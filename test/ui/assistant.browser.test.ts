@@ -533,9 +533,13 @@ describe("watch mode", () => {
     expect(await a.shell((el) => [el._watchMeeting, el.isRecording])).toEqual([null, false]);
   });
 
-  it("a start, such as the notice's Record, ends watch mode", async () => {
+  it("writes a newly watched id at once; a start, such as the notice's Record, ends watch mode", async () => {
     const a = await watch(BOT_CALL);
     expect(await a.shell((el) => el.startTime)).toBeNull();
+    await until(async () => (await stored(a, ID_KEY)) === "bot-1", "the watched id");
+    // Another watched meeting handed to the showing view is written at once.
+    await a.shell((el) => el.handleOpenLiveCoaching({ ...el._watchMeeting, meetingId: "bot-5" }));
+    await until(async () => (await stored(a, ID_KEY)) === "bot-5", "the new watched id");
     await a.shell((el) =>
       el.handleStart({ meetingName: "Zoom call", sourceId: "w9", platform: "zoom" }),
     );
