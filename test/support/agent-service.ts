@@ -5,17 +5,7 @@
 // cross-origin calls with credentials, as the page makes them.
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import {
-  StandInServer,
-  bearer,
-  type HeldRequest,
-  type LoggedRequest,
-  type Reply,
-} from "./standin-server.js";
-
-export type AgentRequest = LoggedRequest;
-export type AgentReply = Reply;
-export type HeldAgentRequest = HeldRequest;
+import { StandInServer, bearer, type LoggedRequest, type Reply } from "./standin-server.js";
 
 interface StreamClient {
   meetingId: string;
