@@ -156,7 +156,11 @@ export async function launchAppProfile(): Promise<AppProfile> {
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [...QUIET_FLAGS, ...LOOPBACK_FLAGS],
+    // The host's own features: loopback reachable, frame storage keyed by the frame's origin.
+    args: [
+      ...QUIET_FLAGS,
+      "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,ThirdPartyStoragePartitioning",
+    ],
     ...CONTEXT_OPTIONS,
   });
   return {
