@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import {
   checkExternalUrl,
   externalOpenerFor,
+  openedAddressLog,
   openInSystemBrowser,
   pageOpener,
   systemOpenCommand,
@@ -48,6 +49,15 @@ describe("opening addresses outside the program", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    [{ KESTO_OPEN_EXTERNAL_LOG: "/tmp/opened.txt" }, false, "/tmp/opened.txt"],
+    [{ KESTO_OPEN_EXTERNAL_LOG: "/tmp/opened.txt" }, true, undefined],
+    [{ KESTO_OPEN_EXTERNAL_LOG: "" }, false, undefined],
+    [{}, false, undefined],
+  ])("reads the address log setting %o (packaged %s) as %s", (env, packaged, expected) => {
+    expect(openedAddressLog(env, packaged)).toBe(expected);
   });
 
   it("hands each address to a new page a test drives, in order", async () => {

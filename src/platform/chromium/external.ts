@@ -44,13 +44,22 @@ export async function openInSystemBrowser(
 
 export type ExternalOpener = (url: string) => Promise<void>;
 
+/** The file that receives opened addresses in test runs; a packaged build never uses one. */
+export function openedAddressLog(env: NodeJS.ProcessEnv, packaged: boolean): string | undefined {
+  return packaged ? undefined : env.KESTO_OPEN_EXTERNAL_LOG || undefined;
+}
+
 /**
  * The opener a host uses: KESTO_OPEN_EXTERNAL_LOG names a file that receives
  * each address as one line (end-to-end runs open it in a page they drive);
- * otherwise the system's browser.
+ * otherwise, and always in a packaged build, the system's browser.
  */
-export function externalOpenerFor(env: NodeJS.ProcessEnv, os: string): ExternalOpener {
-  const log = env.KESTO_OPEN_EXTERNAL_LOG;
+export function externalOpenerFor(
+  env: NodeJS.ProcessEnv,
+  os: string,
+  packaged = false,
+): ExternalOpener {
+  const log = openedAddressLog(env, packaged);
   if (log)
     return async (url) => {
       appendFileSync(log, `${checkExternalUrl(url).href}\n`);

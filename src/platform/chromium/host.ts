@@ -345,7 +345,7 @@ export class ChromiumHost implements Platform {
     this.shortcuts = new ChromiumShortcuts(this.os);
 
     this.shell = {
-      openExternal: externalOpenerFor(this.env, this.os),
+      openExternal: externalOpenerFor(this.env, this.os, this.isPackaged),
       openPath: (path) => openPathInFileManager(path, this.os),
     };
 
