@@ -51,6 +51,9 @@ if (!have("dbus-run-session") || !have("gnome-keyring-daemon")) {
   );
   process.exit(1);
 }
+// Ctrl+C reaches the run itself, which quits the program in order; this process
+// waits for it and then removes the bundle.
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => {});
 const run = spawnSync(
   "dbus-run-session",
   ["--", "bash", "-c", session, process.execPath, file, ...process.argv.slice(2)],
