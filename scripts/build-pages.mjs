@@ -43,10 +43,16 @@ export async function buildMainPage(outdir = at("dist")) {
     entryPoints: [at("src/pages/renderer.ts")],
     outfile: join(pagesDir, "renderer.js"),
   });
+  // The bundle is a module so that code the page needs only later (the chat service and
+  // its protocol client, most of the bundle's weight) loads on first use, not at start-up.
   await build({
     ...common,
+    format: "esm",
+    splitting: true,
     entryPoints: [at("src/pages/kesto-app.bundle.ts")],
-    outfile: join(pagesDir, "kesto-app.bundle.js"),
+    outdir: pagesDir,
+    entryNames: "[name]",
+    chunkNames: "chunks/[name]-[hash]",
   });
   for (const file of ["index.html", "index.css"]) {
     cpSync(at("src/pages", file), join(pagesDir, file));
