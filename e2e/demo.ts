@@ -223,10 +223,13 @@ async function main(): Promise<void> {
     if (finishing) return;
     finishing = true;
     signIn.done = true;
+    // The program quits in order (a running recording is stopped and its meeting
+    // ended); the narration tells that too before it ends.
+    await run.stop();
+    await sleep(400);
     stopNarration();
     run.saveLog("demo/program.log");
     saveServiceLogs(s, "demo/services.log");
-    await run.stop();
     removeHome(run);
     await s.close();
     say(`done; the program's log is in ${join(shots, "program.log")}`);

@@ -357,6 +357,10 @@ export function launchSystemBrowser(headless = true): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless,
+    // Ctrl+C belongs to the run, which ends the program in order first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: [
       `--ignore-certificate-errors-spki-list=${testCertificate().spkiHash}`,
       "--disable-background-networking",
