@@ -57,13 +57,9 @@ runCase(async () => {
     const coldBare = await start("startup-bare", bareHome, false);
     const app: number[] = [];
     const bare: number[] = [];
-    const preloaded: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       app.push(await start("startup-app", appHome));
       bare.push(await start("startup-bare", bareHome));
-      preloaded.push(
-        await start("startup-app", appHome, false, { KESTO_BENCH_PRELOAD_SCHEMA: "1" }),
-      );
     }
     const subject = median(app);
     const floor = median(bare);
@@ -76,8 +72,6 @@ runCase(async () => {
         goal: `≤ ${GOAL}×`,
         met: subject / floor <= GOAL,
         note:
-          `with the schema loaded while Chromium starts ${fmtMs(median(preloaded))} ` +
-          `(${(median(preloaded) / floor).toFixed(2)}×); ` +
           `first start of a new profile ${fmtMs(coldApp)} vs ${fmtMs(coldBare)}; ` +
           `milestones in ms: ${milestones()}`,
       },

@@ -33,8 +33,6 @@ export interface ProgramOptions {
   apiBaseUrl?: string;
   /** Runs when the browser is up, before the program opens its first window. */
   onBrowser?: (host: ChromiumHost) => void;
-  /** Runs after `run()` and before the browser launch is awaited. */
-  duringLaunch?: () => void;
 }
 
 export async function startProgram(options: ProgramOptions = {}): Promise<StartedProgram> {
@@ -80,9 +78,11 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Starte
       },
     },
   });
-  const started = host.start();
-  options.duringLaunch?.();
-  await started;
+  // As the entry does: the schema loads while the browser starts.
+  setTimeout(() => {
+    import("../../src/services/skirClient.js").then((m) => m.initSkirClient()).catch(() => {});
+  }, 100).unref();
+  await host.start();
   return { host, state };
 }
 

@@ -18,14 +18,6 @@ const program = await startProgram({
   onBrowser: (host) => {
     void contextOf(host).addInitScript({ content: paintMarker("/index.html", HOME_READY) });
   },
-  duringLaunch: () => {
-    if (process.env.KESTO_BENCH_PRELOAD_SCHEMA !== "1") return;
-    // The variant that loads the schema while Chromium starts (the loop is idle
-    // then) instead of at the watcher's first poll, while the main page loads.
-    setTimeout(() => {
-      void import("../../src/services/skirClient.js").then((m) => m.initSkirClient());
-    }, 100);
-  },
 });
 marks["browser ready"] = now() - spawnedAt;
 
