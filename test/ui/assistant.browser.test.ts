@@ -521,6 +521,25 @@ describe("watch mode", () => {
     expect(a.of("recording:set-in-progress")).toHaveLength(0);
   });
 
+  it("a watched meeting does not show the cards the last recording left", async () => {
+    const a = await open();
+    await startClick(a);
+    await until(async () => (await stored(a, ID_KEY)) === "meeting-1", "the recording's id");
+    await assistant(a).evaluate((el: any) => el.pushCardsToWebview([{ id: "old-card" }]));
+    await until(async () => (await stored(a, CARDS_KEY)) !== null, "the recording's cards");
+    await assistant(a).getByRole("button", { name: /Stop/ }).click();
+    await a.page.locator("main-view").waitFor();
+    await a.emit("live-meeting-changed", {
+      meetings: [BOT_CALL],
+      watchedMeetingId: BOT_CALL.meetingId,
+      canCoach: true,
+    });
+    await a.page.locator("main-view").getByRole("button", { name: "Open live coaching" }).click();
+    await assistant(a).waitFor();
+    await until(async () => (await stored(a, ID_KEY)) === "bot-1", "the watched id");
+    await until(async () => (await stored(a, CARDS_KEY)) === null, "the cleared cards");
+  });
+
   it("the header's close in watch mode stops nothing and returns home", async () => {
     const a = await watch(BOT_CALL, { "recording:stop": () => ({ success: true, data: null }) });
     await a.shell((el) => el.handleClose());

@@ -142,10 +142,11 @@ export class AssistantView extends LitElement {
   private _onDomReady(url: unknown): void {
     const webview = this._webview();
     if (!this.isConnected || !webview || !webview.isConnected) return;
-    if (!this._webviewReady && this.mode !== "watch" && !this._cleared) {
-      // The partition keeps the last meeting's keys: a new recording starts clean.
+    if (!this._webviewReady && !this._cleared) {
+      // The partition keeps the last meeting's keys: a new session starts clean. A watched
+      // meeting's identifier replaces the old one at once; its cards come from no recording.
       this._cleared = true;
-      this._write(MEETING_ID_KEY, null);
+      if (this.mode !== "watch") this._write(MEETING_ID_KEY, null);
       this._write(CARDS_KEY, null);
     }
     this._webviewReady = true;
