@@ -1,5 +1,5 @@
 // The test-only DevTools port of the Chromium host: off unless asked for, loopback only,
-// and a value that is not a port is told in one line.
+// never in a packaged build, and a value that is not a port is told in one line.
 import { describe, expect, it } from "vitest";
 import { HostLaunchError, testDevtoolsArgs } from "../../src/platform/chromium/launch.js";
 
@@ -19,6 +19,10 @@ describe("test DevTools port", () => {
     ],
   ])("%s", (_name, env, args) => {
     expect(testDevtoolsArgs(env)).toEqual(args);
+  });
+
+  it.each(["0", "9333", "70000"])("a packaged build ignores %j", (value) => {
+    expect(testDevtoolsArgs({ KESTO_TEST_DEVTOOLS_PORT: value }, true)).toEqual([]);
   });
 
   it.each(["70000", "9222 --no-sandbox", "-1", "abc"])("refuses %j", (value) => {

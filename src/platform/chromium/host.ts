@@ -408,7 +408,7 @@ export class ChromiumHost implements Platform {
     const executablePath = this.executablePath;
     writeProfilePreferences(this.userDataDir);
     const root = isRoot();
-    const devtools = testDevtoolsArgs(this.env);
+    const devtools = testDevtoolsArgs(this.env, this.isPackaged);
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(this.userDataDir, {

@@ -90,11 +90,18 @@ export const QUIET_FLAGS = [
 /**
  * Test runs only: KESTO_TEST_DEVTOOLS_PORT opens a DevTools port on loopback (0 picks a
  * free one, written to the profile's DevToolsActivePort file), so that end-to-end
- * tests can drive the program's windows as a user would. Unset in every real run.
+ * tests can drive the program's windows as a user would. Unset in every real run; a
+ * packaged build never opens it, since any local process could then read the pages' tokens.
  */
-export function testDevtoolsArgs(env: NodeJS.ProcessEnv = process.env): string[] {
+export function testDevtoolsArgs(env: NodeJS.ProcessEnv = process.env, packaged = false): string[] {
   const raw = env.KESTO_TEST_DEVTOOLS_PORT;
   if (raw === undefined || raw === "") return [];
+  if (packaged) {
+    console.warn(
+      "kesto: KESTO_TEST_DEVTOOLS_PORT ignored: a packaged build opens no DevTools port",
+    );
+    return [];
+  }
   if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
     throw new HostLaunchError(
       `kesto: KESTO_TEST_DEVTOOLS_PORT must be a port number (0 picks a free one), not ${raw.slice(0, 20)}`,
