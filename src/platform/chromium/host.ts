@@ -45,6 +45,7 @@ import {
   type WebContents,
   type WindowOptions,
 } from "../types.js";
+import { Listeners, logListenerError } from "../emitter.js";
 import { LOCAL_ORIGIN, serveFile } from "./files.js";
 import { createScreenSources } from "./windowTitles.js";
 import {
@@ -99,34 +100,6 @@ export interface ChromiumHostOptions {
 }
 
 type Listener = (...args: any[]) => void;
-
-class Listeners {
-  private readonly map = new Map<string, Listener[]>();
-  on(event: string, listener: Listener): Disposable {
-    const list = this.map.get(event) ?? [];
-    list.push(listener);
-    this.map.set(event, list);
-    return {
-      dispose: () => {
-        const l = this.map.get(event) ?? [];
-        const i = l.indexOf(listener);
-        if (i >= 0) l.splice(i, 1);
-      },
-    };
-  }
-  emit(event: string, ...args: unknown[]): void {
-    for (const l of [...(this.map.get(event) ?? [])]) {
-      try {
-        l(...args);
-      } catch (error) {
-        console.error(`[host] ${event} listener failed:`, error);
-      }
-    }
-  }
-  count(event: string): number {
-    return this.map.get(event)?.length ?? 0;
-  }
-}
 
 function appDataDir(os: string, home: string): string {
   if (os === "win32") return join(home, "AppData", "Roaming");
@@ -263,7 +236,7 @@ export class ChromiumHost implements Platform {
 
   private context: BrowserContext | null = null;
   private browserSession: CDPSession | null = null;
-  private readonly appEvents = new Listeners();
+  private readonly appEvents = new Listeners(logListenerError);
   private readyState = false;
   private readonly readyWaiters: Array<() => void> = [];
   private quitting = false;
@@ -273,7 +246,7 @@ export class ChromiumHost implements Platform {
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly syncHandlers = new Map<string, RequestHandler>();
-  private readonly notices = new Listeners();
+  private readonly notices = new Listeners(logListenerError);
   private readonly defaultSession: ChromiumSession;
   private readonly partitions = new Map<string, ChromiumSession>();
   private readonly partitionOrigins = new Map<string, Set<string>>();

@@ -13,42 +13,11 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "../types.js";
+import { Listeners, logListenerError } from "../emitter.js";
 import { LOCAL_ORIGIN } from "./files.js";
 import { EMIT_NAME } from "./pageScripts.js";
 
 type Listener = (...args: any[]) => void;
-
-class Emitter {
-  private readonly map = new Map<string, Listener[]>();
-  on(event: string, listener: Listener): Disposable {
-    const list = this.map.get(event) ?? [];
-    list.push(listener);
-    this.map.set(event, list);
-    return {
-      dispose: () => {
-        const l = this.map.get(event) ?? [];
-        const i = l.indexOf(listener);
-        if (i >= 0) l.splice(i, 1);
-      },
-    };
-  }
-  once(event: string, listener: Listener): Disposable {
-    const d = this.on(event, (...args: unknown[]) => {
-      d.dispose();
-      listener(...args);
-    });
-    return d;
-  }
-  emit(event: string, ...args: unknown[]): void {
-    for (const l of [...(this.map.get(event) ?? [])]) {
-      try {
-        l(...args);
-      } catch (error) {
-        console.error(`[host] ${event} listener failed:`, error);
-      }
-    }
-  }
-}
 
 function consoleLevel(type: string): ConsoleMessage["level"] {
   if (type === "warning" || type === "error" || type === "info" || type === "debug") return type;
@@ -57,7 +26,7 @@ function consoleLevel(type: string): ConsoleMessage["level"] {
 
 export class ChromiumEmbeddedPage implements EmbeddedPage {
   destroyed = false;
-  readonly emitter = new Emitter();
+  readonly emitter = new Listeners(logListenerError);
 
   constructor(
     readonly partition: string,
@@ -81,7 +50,7 @@ export class ChromiumEmbeddedPage implements EmbeddedPage {
 }
 
 export class ChromiumWebContents implements WebContents {
-  readonly emitter = new Emitter();
+  readonly emitter = new Listeners(logListenerError);
   readonly embedded: ChromiumEmbeddedPage[] = [];
   page: Page | null = null;
   destroyed = false;
@@ -217,7 +186,7 @@ export interface WindowDriver {
 export class ChromiumWindow implements AppWindow {
   readonly webContents: ChromiumWebContents;
   readonly ready: Promise<Page>;
-  private readonly emitter = new Emitter();
+  private readonly emitter = new Listeners(logListenerError);
   private bounds: Rect;
   private visible: boolean;
   private minimized = false;

@@ -1,7 +1,7 @@
 // Life cycle of the fake: ready when the test says so, quit through the
 // cancellable before-quit, exit recorded instead of ending the test process.
 import type { AppLifecycle, Disposable, QuitEvent } from "../types.js";
-import { Listeners } from "./emitter.js";
+import { Listeners } from "../emitter.js";
 
 export class FakeApp implements AppLifecycle {
   ready = false;

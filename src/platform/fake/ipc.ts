@@ -9,7 +9,7 @@ import type {
   RequestHandler,
 } from "../types.js";
 import { FAKE_PAGE_ORIGIN } from "./constants.js";
-import { Listeners } from "./emitter.js";
+import { Listeners } from "../emitter.js";
 
 export class FakeIpc implements IpcMain {
   readonly handlers = new Map<string, RequestHandler>();

@@ -29,7 +29,7 @@ import type {
   UpdateInstaller,
   WebRequestDetails,
 } from "../types.js";
-import { Listeners } from "./emitter.js";
+import { Listeners } from "../emitter.js";
 
 export class FakeSession implements Session {
   beforeRequest: { filter: { urls: string[] }; listener: BeforeRequestListener } | null = null;

@@ -12,7 +12,7 @@ import type {
   WindowManager,
   WindowOptions,
 } from "../types.js";
-import { Listeners } from "./emitter.js";
+import { Listeners } from "../emitter.js";
 
 export interface SentEvent {
   channel: string;
