@@ -30,6 +30,34 @@ export interface ChatServiceDeps {
   loadClient?: () => Promise<ClientModule>;
   fetch?: typeof fetch;
   now?: () => number;
+  /** How long a run may wait for the service's reply to begin; by default CHAT_REPLY_TIMEOUT_MS. */
+  replyTimeoutMs?: number;
+}
+
+/** A run whose reply has not begun by then fails as a transport failure. */
+export const CHAT_REPLY_TIMEOUT_MS = 60_000;
+
+/**
+ * The page's HTTP client with a time-out on the reply's start: the run's own
+ * signal still aborts it, and a reply that has begun streams for as long as it takes.
+ */
+export function withReplyTimeout(fetchFn: typeof fetch, ms: number): typeof fetch {
+  return async (input, init) => {
+    const controller = new AbortController();
+    const outer = init?.signal;
+    const follow = (): void => controller.abort(outer?.reason);
+    if (outer?.aborted) follow();
+    else outer?.addEventListener("abort", follow, { once: true });
+    const timer = setTimeout(
+      () => controller.abort(new Error(`the agent service did not answer within ${ms} ms`)),
+      ms,
+    );
+    try {
+      return await fetchFn(input, { ...init, signal: controller.signal });
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 }
 
 /**
@@ -163,7 +191,10 @@ export class ChatService {
     if (!this.client) {
       this.client = await (this.deps.loadClient ?? loadProtocolClient)();
     }
-    const pageFetch = this.deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+    const pageFetch = withReplyTimeout(
+      this.deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a)),
+      this.deps.replyTimeoutMs ?? CHAT_REPLY_TIMEOUT_MS,
+    );
     this.agent = new this.client.HttpAgent({
       url,
       headers,

@@ -1,6 +1,8 @@
 // The chat service over the AG-UI client against the stand-in agent service.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChatService, type TokenReply } from "../../src/services/chatService.js";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { ChatService, type TokenReply, withReplyTimeout } from "../../src/services/chatService.js";
 import { AgentServiceStandIn } from "../support/agent-service.js";
 
 let agent: AgentServiceStandIn;
@@ -123,6 +125,37 @@ describe("chat service", () => {
     await expect(chat.submit("hi", { onError })).rejects.toThrow("agent: quota exceeded");
     expect(onError).toHaveBeenCalledTimes(1);
     expect((onError.mock.calls[0][0] as Error).message).toBe("agent: quota exceeded");
+  });
+
+  it("fails a run whose reply does not begin in time, and not one that streams slowly", async () => {
+    chat = new ChatService({
+      getAccessToken: async () => tokenReply,
+      getAgentUrl: () => `${agent.baseUrl}/agent`,
+      replyTimeoutMs: 150,
+    });
+    const held = agent.holdNext("POST", /^\/agent$/);
+    const onError = vi.fn();
+    await expect(chat.submit("hi", { onError })).rejects.toThrow(/did not answer within 150 ms/);
+    expect(onError).toHaveBeenCalledTimes(1);
+    held.release();
+  });
+
+  it("lets a reply that has begun stream past the time-out", async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/plain" });
+      res.write("begun ");
+      setTimeout(() => res.end("and finished"), 300);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const timed = withReplyTimeout(fetch, 100);
+      const reply = await timed(`http://127.0.0.1:${port}/`);
+      expect(await reply.text()).toBe("begun and finished");
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 
   it("reports a transport failure", async () => {
