@@ -2,7 +2,12 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { PAGE_CSP, resolveUnder, serveFile } from "../../src/platform/chromium/files.js";
+import {
+  PAGE_CSP,
+  replaceFileSync,
+  resolveUnder,
+  serveFile,
+} from "../../src/platform/chromium/files.js";
 import {
   HostLaunchError,
   decideHeadless,
@@ -121,6 +126,19 @@ describe("the private origin's files", () => {
     expect((await serveFile(pages, "/fonts/a.woff2")).contentType).toBe("font/woff2");
     expect((await serveFile(pages, "/%2e%2e/secret.txt")).status).toBe(404);
     expect((await serveFile(pages, "/fonts")).status).toBe(404);
+  });
+});
+
+describe("replacing a host file", () => {
+  it("writes the new text whole, and a write that fails leaves the old text", () => {
+    const file = join(dir, "kesto-partitions.json");
+    replaceFileSync(file, '{"a":["https://one"]}');
+    replaceFileSync(file, '{"a":["https://two"]}');
+    expect(readFileSync(file, "utf8")).toBe('{"a":["https://two"]}');
+    // the temporary file's place is taken: the write fails before the old file is touched
+    mkdirSync(`${file}.${process.pid}.tmp`);
+    expect(() => replaceFileSync(file, "{")).toThrow();
+    expect(readFileSync(file, "utf8")).toBe('{"a":["https://two"]}');
   });
 });
 

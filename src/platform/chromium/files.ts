@@ -1,6 +1,7 @@
 // The program's own pages, served from the build folder on a private origin
 // through request interception: no port is opened, and only files under the
 // pages folder are reachable.
+import { renameSync, rmSync, writeFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 
@@ -79,5 +80,20 @@ export async function serveFile(root: string, pathname: string): Promise<ServedF
     return { status: 200, contentType, body, headers };
   } catch {
     return notFound();
+  }
+}
+
+/**
+ * Replaces a file whole through a temporary file beside it, so that a failed or
+ * interrupted write leaves the old content; the failure is thrown to the caller.
+ */
+export function replaceFileSync(file: string, text: string): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temp, text);
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true, recursive: true });
+    throw error;
   }
 }

@@ -1,6 +1,6 @@
 // The Chromium host: the Node process is the background side; the system
 // Chromium, driven over its DevTools pipe with playwright-core, shows the pages.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import {
@@ -46,7 +46,7 @@ import {
   type WindowOptions,
 } from "../types.js";
 import { Listeners, logListenerError } from "../emitter.js";
-import { LOCAL_ORIGIN, serveFile } from "./files.js";
+import { LOCAL_ORIGIN, replaceFileSync, serveFile } from "./files.js";
 import { createScreenSources } from "./windowTitles.js";
 import {
   HostLaunchError,
@@ -752,7 +752,7 @@ export class ChromiumHost implements Platform {
     try {
       const all: Record<string, string[]> = {};
       for (const [p, s] of this.partitionOrigins) all[p] = [...s];
-      writeFileSync(this.originsFile(), JSON.stringify(all));
+      replaceFileSync(this.originsFile(), JSON.stringify(all));
     } catch (error) {
       console.warn("[host] could not save the partition origins:", error);
     }
