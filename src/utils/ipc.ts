@@ -154,8 +154,10 @@ function allowed(name: string, sender: MessageSender, rules: SenderRules): boole
 }
 
 function logRefusal(name: string, sender: MessageSender): void {
-  // The address comes from a page: quoted so that it cannot forge log lines.
-  console.warn(`[ipc] ${name} refused: sender ${JSON.stringify(String(sender.url).slice(0, 200))}`);
+  // The address comes from a page: quoted so that it cannot forge log lines, and
+  // without its query and fragment, which may carry a sign-in code or a token.
+  const address = String(sender.url).replace(/[?#][\s\S]*$/, "");
+  console.warn(`[ipc] ${name} refused: sender ${JSON.stringify(address.slice(0, 200))}`);
 }
 
 /**

@@ -237,6 +237,16 @@ describe("enveloped refusals", () => {
     });
     // the page's address is quoted, so it cannot start a log line of its own
     expect(String(warn.mock.calls[0][0])).not.toContain("\nforged");
+    // and logged without its query or fragment
+    for (const url of [
+      "https://app.example/callback?code=secret-code&state=s",
+      "https://app.example/callback#access_token=secret-code",
+    ]) {
+      await fake.ipc.invoke("storage:get-config", frameSender(url, { window: main }));
+      expect(String(warn.mock.lastCall?.[0])).toBe(
+        '[ipc] storage:get-config refused: sender "https://app.example/callback"',
+      );
+    }
     setPlatform(null);
     warn.mockRestore();
   });
