@@ -1,5 +1,5 @@
 // A small listener list shared by the hosts' parts.
-import type { Disposable } from "./types.js";
+import type { Disposable, QuitEvent } from "./types.js";
 
 type Listener = (...args: any[]) => unknown;
 
@@ -61,3 +61,16 @@ export class Listeners {
 export const logListenerError = (event: string, error: unknown): void => {
   console.error(`[host] ${event} listener failed:`, error);
 };
+
+/** A before-quit event that a listener may cancel. */
+export function quitEvent(): QuitEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}

@@ -33,7 +33,6 @@ import {
   type PermissionCheckHandler,
   type PermissionRequestHandler,
   type Platform,
-  type QuitEvent,
   type RequestHandler,
   type ResourceType,
   type ScreenSources,
@@ -45,7 +44,7 @@ import {
   type WebContents,
   type WindowOptions,
 } from "../types.js";
-import { Listeners, logListenerError } from "../emitter.js";
+import { Listeners, logListenerError, quitEvent } from "../emitter.js";
 import { LOCAL_ORIGIN, replaceFileSync, serveFile } from "./files.js";
 import { createScreenSources } from "./windowTitles.js";
 import {
@@ -836,17 +835,9 @@ export class ChromiumHost implements Platform {
 
   private async quit(): Promise<void> {
     if (this.quitting) return;
-    let prevented = false;
-    const event: QuitEvent = {
-      preventDefault: () => {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    };
+    const event = quitEvent();
     this.appEvents.emit("before-quit", event);
-    if (prevented) return;
+    if (event.defaultPrevented) return;
     this.quitting = true;
     this.appEvents.emit("will-quit");
     await this.closeBrowser();

@@ -1,7 +1,7 @@
 // Life cycle of the fake: ready when the test says so, quit through the
 // cancellable before-quit, exit recorded instead of ending the test process.
-import type { AppLifecycle, Disposable, QuitEvent } from "../types.js";
-import { Listeners } from "../emitter.js";
+import type { AppLifecycle, Disposable } from "../types.js";
+import { Listeners, quitEvent } from "../emitter.js";
 
 export class FakeApp implements AppLifecycle {
   ready = false;
@@ -34,17 +34,9 @@ export class FakeApp implements AppLifecycle {
   quit(): void {
     this.quitCalls++;
     if (this.quitted) return;
-    let prevented = false;
-    const event: QuitEvent = {
-      preventDefault: () => {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    };
+    const event = quitEvent();
     this.listeners.emit("before-quit", event);
-    if (prevented) return;
+    if (event.defaultPrevented) return;
     this.quitted = true;
     this.listeners.emit("will-quit");
     this.closeAll();
