@@ -5,7 +5,6 @@
 // recording folder and ends the meeting.
 import { cp, mkdir, rename, rm, stat } from "node:fs/promises";
 import { existsSync, openAsBlob, statSync } from "node:fs";
-import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import {
   archiveRoot,
@@ -33,6 +32,7 @@ import type {
   ReuploadResult,
   UploadOutcome,
 } from "./recording/types.js";
+import { captureEnvironment } from "./recording/types.js";
 
 export const FLUSH_INTERVAL_MS = 5000;
 const TAG = "[KestoConnector]";
@@ -79,13 +79,7 @@ export class KestoBackendConnector implements RecordingConnector {
   private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(private readonly options: ConnectorOptions) {
-    this.env = {
-      homeDir: options.homeDir ?? homedir,
-      now: options.now ?? Date.now,
-      allowLoopbackPipeline: options.allowLoopbackPipeline ?? (() => false),
-      requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
-      uploadTimeoutMs: options.uploadTimeoutMs ?? 600_000,
-    };
+    this.env = captureEnvironment(options);
   }
 
   // ---- used by the background side ----

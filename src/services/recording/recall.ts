@@ -3,7 +3,6 @@
 // event log and pushes final transcript lines and participant events to the
 // meeting's bot pipeline.
 import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import {
   errorMessage,
@@ -30,6 +29,7 @@ import type {
   RecordingMeta,
   RecordingProvider,
 } from "./types.js";
+import { captureEnvironment } from "./types.js";
 
 export const RECALL_API_URL = "https://us-west-2.recall.ai";
 export const EVENT_LOG_NAME = "recall-events.ndjson";
@@ -104,13 +104,7 @@ export class RecallAiProvider implements RecordingProvider {
   private readonly vendorApiUrl: string;
 
   constructor(deps: RecallProviderDeps = {}) {
-    this.env = {
-      homeDir: deps.homeDir ?? homedir,
-      now: deps.now ?? Date.now,
-      allowLoopbackPipeline: deps.allowLoopbackPipeline ?? (() => false),
-      requestTimeoutMs: deps.requestTimeoutMs ?? 30_000,
-      uploadTimeoutMs: deps.uploadTimeoutMs ?? 600_000,
-    };
+    this.env = captureEnvironment(deps);
     this.loadSdk = deps.loadSdk ?? (() => import("../../platform/sdk/recall.js"));
     this.vendorApiUrl = deps.vendorApiUrl ?? RECALL_API_URL;
   }

@@ -1,4 +1,5 @@
 // The recording-engine interface: what the background side relies on of any engine.
+import { homedir } from "node:os";
 import type { DiarizedSegment, ReuploadResult, UploadOutcome } from "../../shared/messages.js";
 
 export type { DiarizedSegment, ReuploadResult, UploadOutcome };
@@ -111,4 +112,15 @@ export interface CaptureEnvironment {
   requestTimeoutMs: number;
   /** Time-out of one media upload, in milliseconds. */
   uploadTimeoutMs: number;
+}
+
+/** The environment of an engine or the connector: the given parts, the rest the real ones. */
+export function captureEnvironment(given: Partial<CaptureEnvironment>): CaptureEnvironment {
+  return {
+    homeDir: given.homeDir ?? homedir,
+    now: given.now ?? Date.now,
+    allowLoopbackPipeline: given.allowLoopbackPipeline ?? (() => false),
+    requestTimeoutMs: given.requestTimeoutMs ?? 30_000,
+    uploadTimeoutMs: given.uploadTimeoutMs ?? 600_000,
+  };
 }
