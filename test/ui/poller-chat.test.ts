@@ -2,7 +2,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { ChatService, type TokenReply, withReplyTimeout } from "../../src/services/chatService.js";
+import {
+  ChatService,
+  type TokenReply,
+  withReplyTimeout,
+} from "../../src/components/app/chatService.js";
 import { AgentServiceStandIn } from "../support/agent-service.js";
 
 let agent: AgentServiceStandIn;

@@ -5,7 +5,7 @@ import {
   initSessionBody,
   pathSegment,
   placeholderMeetingId,
-} from "../../src/services/contextSheetPoller.js";
+} from "../../src/components/app/contextSheetPoller.js";
 
 describe("account id", () => {
   it.each([

@@ -19,7 +19,7 @@ let logs: string[];
 beforeAll(async () => {
   browser = await launchBrowser();
   script = await bundle(`
-    import { ContextSheetPoller } from "../../src/services/contextSheetPoller.ts";
+    import { ContextSheetPoller } from "../../src/components/app/contextSheetPoller.ts";
     const w = window as any;
     w.cards = [];
     w.token = "tok-1";

@@ -8,9 +8,7 @@ import { kestoGlobals } from "../../pages/kesto-types.js";
 import { getTheme, storedAppearance } from "../../pages/theme.js";
 import type {
   AuthAccount,
-  AutoStopNotice,
   DetectedMeeting,
-  LiveMeetingState,
   LiveMeetingSummary,
   MeetingContext,
   PageAuthRecord,
@@ -25,36 +23,17 @@ import { errorText } from "../shared/format.js";
 import { scrollbarStyles } from "../shared/styles.js";
 import { AppHeader } from "./app-header.js";
 import { createSessions } from "./sessions.js";
+import type {
+  SessionShell,
+  ShellSessions,
+  ShellUser,
+  ShellView,
+  UploadState,
+} from "./shell-types.js";
 
-export type ShellView =
-  "loading" | "login" | "onboarding" | "main" | "customize" | "help" | "assistant";
+let sessionsFactory: ((shell: SessionShell) => ShellSessions) | null = null;
 
-/** "stop-error" and "start-error": a stop or a start that failed, each with its own overlay. */
-export type UploadState = "idle" | "uploading" | "done" | "error" | "stop-error" | "start-error";
-
-export type ShellUser = Record<string, unknown> & { email?: string; name?: string };
-
-/**
- * What the recording and watch sessions add to the shell. The sessions module
- * installs a factory; the shell makes one controller per element and routes the
- * session entry points and the engine's events to it.
- */
-export interface ShellSessions {
-  handleStart(meetingContext: MeetingContext | null): Promise<void>;
-  handleStopMeeting(): Promise<void>;
-  handleOpenLiveCoaching(meeting: LiveMeetingSummary): void;
-  handleSendText?(message: string): Promise<void>;
-  onAutoStop(notice: AutoStopNotice): void | Promise<void>;
-  onLiveMeetingChanged(state: LiveMeetingState): void;
-  /** The live assistant's element with its properties and event handlers. */
-  renderAssistant(): unknown;
-  /** Called when the shell leaves the page: drop whatever the sessions installed. */
-  disconnect?(): void;
-}
-
-let sessionsFactory: ((shell: KestoApp) => ShellSessions) | null = null;
-
-export function installSessions(factory: (shell: KestoApp) => ShellSessions): void {
+export function installSessions(factory: (shell: SessionShell) => ShellSessions): void {
   sessionsFactory = factory;
 }
 
@@ -62,7 +41,7 @@ function define(name: string, element: CustomElementConstructor): void {
   if (!customElements.get(name)) customElements.define(name, element);
 }
 
-export class KestoApp extends LitElement {
+export class KestoApp extends LitElement implements SessionShell {
   static override properties = {
     currentView: { type: String },
     statusText: { type: String },

@@ -11,8 +11,8 @@ import {
   placeholderMeetingId,
   accountIdDigits,
   type CardItem,
-} from "../../services/contextSheetPoller.js";
-import type { ChatService } from "../../services/chatService.js";
+} from "./contextSheetPoller.js";
+import type { ChatService } from "./chatService.js";
 import type {
   AutoStopNotice,
   LiveMeetingState,
@@ -23,7 +23,7 @@ import type {
   UploadOutcome,
 } from "../../shared/messages.js";
 import type { AssistantView } from "../views/assistant-view.js";
-import type { KestoApp, ShellSessions } from "./kesto-app.js";
+import type { SessionShell, ShellSessions } from "./shell-types.js";
 
 export const START_ATTEMPTS = 2;
 export const RETRY_DELAY_MS = 2000;
@@ -96,9 +96,6 @@ function errorString(error: unknown): string {
   return error instanceof Error ? `Error: ${error.message}` : String(error);
 }
 
-/** What the sessions read and write of the shell element. */
-type Shell = KestoApp;
-
 /**
  * The sessions of one shell element. The shell routes its session entry points
  * and the engine's auto-stop and live-meeting events here.
@@ -109,7 +106,7 @@ export class RecordingSessionController implements ShellSessions {
   _captureStoppedFor: string | null = null;
   _chatService: ChatService | null = null;
 
-  constructor(readonly shell: Shell) {}
+  constructor(readonly shell: SessionShell) {}
 
   _log(line: string): void {
     console.log(line);
@@ -444,7 +441,7 @@ export class RecordingSessionController implements ShellSessions {
     let reported = false;
     try {
       if (!this._chatService) {
-        const { getChatService } = await import("../../services/chatService.js");
+        const { getChatService } = await import("./chatService.js");
         this._chatService = getChatService({
           getAccessToken: async () => {
             const bridge = ipc();
@@ -505,6 +502,6 @@ export class RecordingSessionController implements ShellSessions {
 }
 
 /** The factory the shell installs. */
-export function createSessions(shell: KestoApp): ShellSessions {
+export function createSessions(shell: SessionShell): ShellSessions {
   return new RecordingSessionController(shell);
 }

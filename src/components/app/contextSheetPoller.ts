@@ -1,4 +1,4 @@
-// Page module: fetches the live context sheet of the meeting being recorded from
+// Fetches the live context sheet of the meeting being recorded from
 // the agent service. It initialises a live-call session, then fetches the sheet
 // every 30 seconds and, once the session is established, listens to the
 // service's event stream for sheets pushed as soon as they are computed. Cards

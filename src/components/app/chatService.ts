@@ -1,4 +1,4 @@
-// Page module: sends one user message to the agent service over the AG-UI
+// Sends one user message to the agent service over the AG-UI
 // protocol and streams the answer back as text. One agent per conversation, so
 // the client-side message history grows with the conversation.
 import type { BaseEvent, HttpAgent, Message } from "@ag-ui/client";
