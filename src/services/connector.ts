@@ -3,17 +3,21 @@
 // transcript coalesced into one host and one guest line per flush, forwards
 // participant events, and at the end uploads the media, archives the SDK's
 // recording folder and ends the meeting.
-import { cp, mkdir, rename, rm, stat } from "node:fs/promises";
+import { chmod, cp, rename, rm, stat, writeFile } from "node:fs/promises";
 import { existsSync, openAsBlob, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import {
+  ARCHIVE_DIR_MODE,
   archiveRoot,
   connectorStartBody,
+  EVENT_LOG_MODE,
   errorMessage,
   isAllowedPipelineUrl,
   isInside,
   isPlainIdentifier,
   joinUrl,
+  makeArchiveDir,
+  meetingArchiveDir,
   participantBody,
   postJson,
   readText,
@@ -35,6 +39,8 @@ import type {
 import { captureEnvironment } from "./recording/types.js";
 
 export const FLUSH_INTERVAL_MS = 5000;
+/** Transcript lines the pipeline never took, kept beside the archived recording. */
+export const UNDELIVERED_LOG_NAME = "undelivered-transcript.ndjson";
 const TAG = "[KestoConnector]";
 
 export interface ConnectorOptions extends Partial<CaptureEnvironment> {
@@ -70,6 +76,8 @@ const EMPTY_CONTEXT: RecordingContext = {
 
 type Converter = (input: string, output: string) => Promise<void>;
 
+type TranscriptLine = ReturnType<typeof transcriptBody>;
+
 export class KestoBackendConnector implements RecordingConnector {
   private readonly sessions = new Map<string, RecordingSession>();
   private readonly outcomes = new Map<string, UploadOutcome>();
@@ -77,6 +85,8 @@ export class KestoBackendConnector implements RecordingConnector {
   private converter: Converter | null = null;
   private readonly env: CaptureEnvironment;
   private readonly inFlight = new Set<Promise<unknown>>();
+  /** Timer flushes still waiting for the pipeline, by session. */
+  private readonly sessionFlushes = new Map<RecordingSession, Set<Promise<unknown>>>();
 
   constructor(private readonly options: ConnectorOptions) {
     this.env = captureEnvironment(options);
@@ -167,12 +177,18 @@ export class KestoBackendConnector implements RecordingConnector {
       pendingGuestText: "",
       flushTimer: null,
     };
+    const flushes = new Set<Promise<unknown>>();
+    this.sessionFlushes.set(session, flushes);
     session.flushTimer = setInterval(() => {
       const flush = this.flush(session).catch((error) =>
         console.warn(`${TAG} transcript flush error:`, error),
       );
       this.inFlight.add(flush);
-      void flush.finally(() => this.inFlight.delete(flush));
+      flushes.add(flush);
+      void flush.finally(() => {
+        this.inFlight.delete(flush);
+        flushes.delete(flush);
+      });
     }, FLUSH_INTERVAL_MS);
     session.flushTimer.unref?.();
     this.sessions.set(recording.id, session);
@@ -212,11 +228,16 @@ export class KestoBackendConnector implements RecordingConnector {
     const session = this.sessions.get(recordingId);
     if (!session) return;
     this.stopTimer(session);
+    // A timer flush still waiting puts refused text back: the last flush must come after it.
+    await Promise.allSettled([...(this.sessionFlushes.get(session) ?? [])]);
+    this.sessionFlushes.delete(session);
     try {
       await this.flush(session);
     } catch (error) {
       console.warn(`${TAG} transcript flush error:`, error);
     }
+    // Text refused by the last flush went back to the buffers: it cannot be sent any more.
+    const undelivered = this.takeLines(session);
 
     const videoPath = this.options.getRecordingMeta?.(recordingId)?.videoPath || null;
     const errors: string[] = [];
@@ -242,6 +263,9 @@ export class KestoBackendConnector implements RecordingConnector {
     }
 
     const archivedPath = audioPath ? await this.archive(audioPath, session.meetingId) : null;
+    if (undelivered.length > 0) {
+      errors.push(await this.keepUndelivered(undelivered, archivedPath, session.meetingId));
+    }
 
     let stopSucceeded = false;
     try {
@@ -286,6 +310,7 @@ export class KestoBackendConnector implements RecordingConnector {
     const session = this.sessions.get(recordingId);
     if (!session) return;
     this.stopTimer(session);
+    this.sessionFlushes.delete(session);
     session.pendingHostText = "";
     session.pendingGuestText = "";
     try {
@@ -379,55 +404,50 @@ export class KestoBackendConnector implements RecordingConnector {
 
   /** Sends the buffered text as at most one host and one guest line. */
   async flush(session: RecordingSession): Promise<void> {
-    const host = session.pendingHostText.trim();
-    const guest = session.pendingGuestText.trim();
-    if (host === "" && guest === "") return;
-    session.pendingHostText = "";
-    session.pendingGuestText = "";
-    const elapsed = (this.env.now() - session.startedAtMs) / 1000;
-    const startTime = Math.max(0, elapsed - 5);
-    const lines: Promise<void>[] = [];
-    if (host !== "") {
-      lines.push(
-        this.postTranscriptLine(session, host, true, session.hostName, 1, startTime, elapsed),
-      );
-    }
-    if (guest !== "") {
-      lines.push(this.postTranscriptLine(session, guest, false, "Guest", 2, startTime, elapsed));
-    }
-    const results = await Promise.allSettled(lines);
+    const lines = this.takeLines(session);
+    if (lines.length === 0) return;
+    const results = await Promise.allSettled(lines.map((l) => this.postTranscriptLine(session, l)));
     for (const r of results) {
       if (r.status === "rejected") console.warn(`${TAG} transcript flush error:`, r.reason);
     }
   }
 
-  private async postTranscriptLine(
-    session: RecordingSession,
-    text: string,
-    isHost: boolean,
-    participantName: string,
-    participantId: number,
-    startTime: number,
-    endTime: number,
-  ): Promise<void> {
+  /** Empties the buffers into at most one host and one guest line covering the last 5 s. */
+  private takeLines(session: RecordingSession): TranscriptLine[] {
+    const host = session.pendingHostText.trim();
+    const guest = session.pendingGuestText.trim();
+    if (host === "" && guest === "") return [];
+    session.pendingHostText = "";
+    session.pendingGuestText = "";
+    const elapsed = (this.env.now() - session.startedAtMs) / 1000;
+    const startTime = Math.max(0, elapsed - 5);
+    const line = (text: string, isHost: boolean, participantName: string, participantId: number) =>
+      transcriptBody({
+        meetingId: session.meetingId,
+        text,
+        participantName,
+        participantId,
+        isHost,
+        startTime,
+        endTime: elapsed,
+      });
+    const lines: TranscriptLine[] = [];
+    if (host !== "") lines.push(line(host, true, session.hostName, 1));
+    if (guest !== "") lines.push(line(guest, false, "Guest", 2));
+    return lines;
+  }
+
+  private async postTranscriptLine(session: RecordingSession, line: TranscriptLine): Promise<void> {
     const putBack = () => {
-      if (isHost) session.pendingHostText = `${text} ${session.pendingHostText}`;
-      else session.pendingGuestText = `${text} ${session.pendingGuestText}`;
+      if (line.is_host) session.pendingHostText = `${line.text} ${session.pendingHostText}`;
+      else session.pendingGuestText = `${line.text} ${session.pendingGuestText}`;
     };
     let res: Response;
     try {
       res = await postJson(
         joinUrl(session.botPipelineUrl, "/local-recording/transcript"),
         session.transcriptToken,
-        transcriptBody({
-          meetingId: session.meetingId,
-          text,
-          participantName,
-          participantId,
-          isHost,
-          startTime,
-          endTime,
-        }),
+        line,
         this.env.requestTimeoutMs,
       );
       await readText(res);
@@ -437,7 +457,28 @@ export class KestoBackendConnector implements RecordingConnector {
     }
     if (!res.ok) {
       putBack();
-      console.warn(`${TAG} transcript ${res.status} for ${participantName}`);
+      console.warn(`${TAG} transcript ${res.status} for ${line.participant_name}`);
+    }
+  }
+
+  /** Writes the lines the pipeline never took beside the recording; answers the outcome's error. */
+  private async keepUndelivered(
+    lines: TranscriptLine[],
+    archivedPath: string | null,
+    meetingId: string,
+  ): Promise<string> {
+    const what = `transcript: ${lines.length} line(s) not delivered`;
+    try {
+      const folder = archivedPath ?? meetingArchiveDir(this.env.homeDir(), meetingId);
+      makeArchiveDir(this.env.homeDir(), folder);
+      const file = join(folder, UNDELIVERED_LOG_NAME);
+      const text = lines.map((l) => JSON.stringify(l) + "\n").join("");
+      await writeFile(file, text, { flag: "a", mode: EVENT_LOG_MODE });
+      console.warn(`${TAG} ${what} for meeting ${meetingId}; kept in ${file}`);
+      return `${what}; kept in ${file}`;
+    } catch (error) {
+      console.error(`${TAG} ${what} for meeting ${meetingId}, and not kept:`, error);
+      return `${what}; not kept: ${errorMessage(error)}`;
     }
   }
 
@@ -602,6 +643,15 @@ export class KestoBackendConnector implements RecordingConnector {
 
   // ---- archive ----
 
+  /** The moved folder keeps the SDK's mode; the archive is for the user alone. */
+  private async ownerOnly(folder: string): Promise<void> {
+    try {
+      await chmod(folder, ARCHIVE_DIR_MODE);
+    } catch (error) {
+      console.warn(`${TAG} could not make ${folder} owner-only:`, error);
+    }
+  }
+
   /** Moves the SDK's recording folder into `Documents/Kesto/<meeting id>[-n]`. */
   private async archive(audioPath: string, meetingId: string): Promise<string | null> {
     const source = dirname(audioPath);
@@ -614,10 +664,11 @@ export class KestoBackendConnector implements RecordingConnector {
     const root = archiveRoot(this.env.homeDir());
     let target = "";
     try {
-      await mkdir(root, { recursive: true });
+      makeArchiveDir(this.env.homeDir(), root);
       target = join(root, meetingId);
       for (let n = 1; existsSync(target); n++) target = join(root, `${meetingId}-${n}`);
       await rename(source, target);
+      await this.ownerOnly(target);
       console.log(`${TAG} Archived recording → ${target}`);
       return target;
     } catch (error) {
@@ -628,6 +679,7 @@ export class KestoBackendConnector implements RecordingConnector {
     }
     try {
       await cp(source, target, { recursive: true, errorOnExist: true, force: false });
+      await this.ownerOnly(target);
       await rm(source, { recursive: true, force: true });
       console.log(`${TAG} Archived recording (cross-volume) → ${target}`);
       return target;

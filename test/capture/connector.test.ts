@@ -285,6 +285,8 @@ describe("connector: end of a recording", () => {
     expect(existsSync(folder)).toBe(false);
     expect(existsSync(join(archived, "recording.mp4"))).toBe(true);
     expect(existsSync(join(archived, "recording.wav"))).toBe(true);
+    expect(statSync(archived).mode & 0o777).toBe(0o700);
+    expect(statSync(join(t.home.path, "Documents", "Kesto")).mode & 0o777).toBe(0o700);
 
     const puts = t.services.storage.requests("PUT");
     expect(
@@ -318,6 +320,83 @@ describe("connector: end of a recording", () => {
       t.log.has("log", "[KestoConnector] Uploading MP4 (0.0MB) to GCS for meeting mtg-1"),
     ).toBe(true);
     expect(t.log.has("log", `[KestoConnector] Recording ${id} stopped (meeting mtg-1)`)).toBe(true);
+  });
+
+  it.each([
+    ["held, then answered", "hold", null, 1, false],
+    ["answered slowly", { status: 200, body: {}, delayMs: 150 }, null, 1, false],
+    ["refused", { status: 503, body: "busy" }, null, 2, false],
+    ["dropped", { drop: true }, null, 2, false],
+    ["refused, and refused again at the end", { status: 503 }, { status: 503 }, 2, true],
+  ] as const)(
+    "waits at the end for a timer flush in flight that is %s, and loses no line",
+    async (_n, first, final, sends, lost) => {
+      const t = await setup();
+      const id = await t.start();
+      await t.sdk.transcript(id, [{ text: "closing words", isHost: false }]);
+      const held =
+        first === "hold"
+          ? t.services.pipeline.holdNext("POST", "/local-recording/transcript")
+          : (t.services.pipeline.replyNext("POST", "/local-recording/transcript", first), null);
+      if (final) t.services.pipeline.replyNext("POST", "/local-recording/transcript", final);
+      // The timer's flush goes out and the recording ends while it waits for its reply.
+      t.clock.advance(5000);
+      vi.advanceTimersByTime(5000);
+      await t.services.pipeline.waitFor((r) => r.path === "/local-recording/transcript");
+      const stopped = t.engine.stopRecording({ windowId: WINDOW.id });
+      if (held) {
+        await new Promise((r) => setTimeout(r, 100));
+        expect(t.connector.getUploadOutcome(id)).toBeNull();
+        held.release();
+      }
+      await stopped;
+      const texts = t.services.pipeline.transcripts().map((r) => r.json.text);
+      expect(texts).toEqual(Array(sends).fill("closing words"));
+      // The last line reaches the pipeline before the service hears the end.
+      const stop = t.services.api.requests("POST", "/api/local-recording/stop")[0];
+      expect(stop.seq).toBeGreaterThan(t.services.pipeline.transcripts().at(-1)!.seq);
+      const outcome = t.connector.getUploadOutcome(id)!;
+      const kept = join(outcome.archivedPath!, "undelivered-transcript.ndjson");
+      if (!lost) {
+        expect(outcome.errors).toEqual([]);
+        expect(existsSync(kept)).toBe(false);
+        return;
+      }
+      expect(outcome.errors).toEqual([`transcript: 1 line(s) not delivered; kept in ${kept}`]);
+      expect(outcome.uploaded).toBe(true);
+      expect(statSync(kept).mode & 0o777).toBe(0o600);
+      expect(
+        readFileSync(kept, "utf8")
+          .trim()
+          .split("\n")
+          .map((l) => JSON.parse(l)),
+      ).toEqual([
+        {
+          meeting_id: "mtg-1",
+          text: "closing words",
+          participant_name: "Guest",
+          participant_id: 2,
+          is_host: false,
+          start_time: 0,
+          end_time: 5,
+        },
+      ]);
+    },
+  );
+
+  it("keeps what the pipeline refuses at the end in the meeting's folder when nothing was archived", async () => {
+    const t = await setup();
+    const id = await t.start();
+    await t.sdk.transcript(id, [{ text: "unsent", isHost: true }]);
+    t.services.pipeline.replyNext("POST", "/local-recording/transcript", { status: 500 });
+    await t.connector.onRecordingEnded(id, undefined);
+    const folder = join(t.home.path, "Documents", "Kesto", "mtg-1");
+    const kept = join(folder, "undelivered-transcript.ndjson");
+    expect(t.connector.getUploadOutcome(id)!.errors).toEqual([
+      `transcript: 1 line(s) not delivered; kept in ${kept}`,
+    ]);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(JSON.parse(readFileSync(kept, "utf8")).text).toBe("unsent");
   });
 
   it("falls back to the multipart audio upload when a PUT fails, logging the URL without its query", async () => {
@@ -634,6 +713,8 @@ describe("second engine", () => {
     t.sdk.rawParticipantLine(a, '{"n":3}');
     const dumps = join(t.home.path, "Documents", "Kesto", "ax-dumps");
     expect(readFileSync(join(dumps, `${a}.ndjson`), "utf8")).toBe('{"n":1}\n{"n":2}\n{"n":3}\n');
+    expect(statSync(dumps).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dumps, `${a}.ndjson`)).mode & 0o777).toBe(0o600);
     t.sdk.rawParticipantLine("att-other", "x");
     expect(existsSync(join(dumps, "att-other.ndjson"))).toBe(true);
   });

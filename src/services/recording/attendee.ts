@@ -1,11 +1,11 @@
 // The second engine: passes its calls through to the Attendee SDK, which
 // records on this machine and reports to the connector, and keeps the SDK's raw
 // participant lines in dump files.
-import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
+import { closeSync, openSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import defaultSdk from "../../platform/sdk/attendee.js";
-import { archiveRoot } from "./localRecordingApi.js";
+import { archiveRoot, EVENT_LOG_MODE, makeArchiveDir } from "./localRecordingApi.js";
 import type {
   BackendConnector,
   ProviderEventMap,
@@ -121,8 +121,9 @@ export class AttendeeProvider implements RecordingProvider {
         // path separator must never leave the dump folder.
         const safe = String(recordingId).replace(/[^A-Za-z0-9._-]/g, "_");
         const dir = join(archiveRoot(this.homeDir()), "ax-dumps");
-        mkdirSync(dir, { recursive: true });
-        fd = openSync(join(dir, `${safe === "." || safe === ".." ? "_" : safe}.ndjson`), "a");
+        makeArchiveDir(this.homeDir(), dir);
+        const name = `${safe === "." || safe === ".." ? "_" : safe}.ndjson`;
+        fd = openSync(join(dir, name), "a", EVENT_LOG_MODE);
         this.dumps.set(recordingId, fd);
       } catch (error) {
         console.warn(`${TAG} failed to open AX dump:`, error);

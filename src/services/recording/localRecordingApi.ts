@@ -1,24 +1,38 @@
 // The local-recording protocol with the Kesto service and its bot pipeline:
 // request bodies (field order matters to the service), headers, and the checks
 // that outside values pass before they become paths or URLs.
-import { join, resolve, sep } from "node:path";
+import { mkdirSync } from "node:fs";
+import { dirname, join, resolve, sep } from "node:path";
 
 export const ARCHIVE_FOLDER = ["Documents", "Kesto"] as const;
+/** The archive holds meeting transcripts: folders for the user alone, files likewise. */
+export const ARCHIVE_DIR_MODE = 0o700;
+export const EVENT_LOG_MODE = 0o600;
 
-/** A plain identifier: safe as one folder name and as one URL path segment. */
+// Device names that Windows refuses as a file name, with or without an extension.
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+/** A plain identifier: safe as one folder name on every shipped system and as one URL path segment. */
 export function isPlainIdentifier(value: unknown): value is string {
   return (
     typeof value === "string" &&
     value.length > 0 &&
     value.length <= 200 &&
     /^[A-Za-z0-9._-]+$/.test(value) &&
-    value !== "." &&
-    value !== ".."
+    // Windows drops a trailing dot ("a." names the folder "a"); this also refuses "." and "..".
+    !value.endsWith(".") &&
+    !WINDOWS_RESERVED.test(value)
   );
 }
 
 export function archiveRoot(homeDir: string): string {
   return join(homeDir, ...ARCHIVE_FOLDER);
+}
+
+/** Creates `dir` inside the archive (the archive root included) owner-only; its parents as usual. */
+export function makeArchiveDir(homeDir: string, dir: string): void {
+  mkdirSync(dirname(archiveRoot(homeDir)), { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: ARCHIVE_DIR_MODE });
 }
 
 /** `Documents/Kesto/<id>`, refusing anything that would leave the archive root. */
