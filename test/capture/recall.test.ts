@@ -1,4 +1,12 @@
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { RecallSdkStandIn } from "../../src/platform/sdk/recall.js";
@@ -8,6 +16,7 @@ import {
   RecallAiProvider,
   PROVIDER_EVENTS,
 } from "../../src/services/recording/index.js";
+import type { RecallProviderDeps } from "../../src/services/recording/recall.js";
 import type { RecordingConnector } from "../../src/services/recording/types.js";
 import { startServices } from "../support/kesto-api.js";
 import { captureConsole, manualClock, settle, tempDir, until } from "./helpers.js";
@@ -20,13 +29,28 @@ const ZOOM = {
   pid: 42,
 };
 
+const FDS = "/proc/self/fd";
+
+/** How many of this process's descriptors are open on `path` (Linux). */
+function descriptorsOn(path: string): number {
+  return readdirSync(FDS).filter((fd) => {
+    try {
+      return readlinkSync(join(FDS, fd)) === path;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
   resetProviderForTests();
 });
 
-async function setup(options: { lookup?: boolean; init?: boolean } = {}) {
+async function setup(
+  options: { lookup?: boolean; init?: boolean; engine?: RecallProviderDeps } = {},
+) {
   const log = captureConsole();
   const services = await startServices();
   const home = tempDir();
@@ -44,6 +68,7 @@ async function setup(options: { lookup?: boolean; init?: boolean } = {}) {
     now: clock.now,
     allowLoopbackPipeline: () => true,
     requestTimeoutMs: 2000,
+    ...options.engine,
   });
   cleanups.push(() => engine.shutdown());
   const events: { event: string; payload: any }[] = [];
@@ -350,6 +375,84 @@ describe("Recall engine: start and stop", () => {
     await first;
   });
 
+  it("makes the archive folders owner-only and creates the event log readable by its owner only", async () => {
+    const t = await setup();
+    t.sdk.detect(ZOOM);
+    await t.start();
+    t.sdk.realtime("a", {});
+    const root = join(t.home.path, "Documents", "Kesto");
+    expect(statSync(root).mode & 0o777).toBe(0o700);
+    expect(statSync(join(root, "mtg-1")).mode & 0o777).toBe(0o700);
+    expect(statSync(join(root, "mtg-1", "recall-events.ndjson")).mode & 0o777).toBe(0o600);
+  });
+
+  it.skipIf(!existsSync(FDS)).each([
+    [
+      "the stop",
+      (t: { engine: RecallAiProvider }) => t.engine.stopRecording({ windowId: ZOOM.id }),
+    ],
+    ["shutdown", (t: { engine: RecallAiProvider }) => t.engine.shutdown()],
+  ])("closes the event log at %s", async (_n, end) => {
+    const t = await setup();
+    t.sdk.detect(ZOOM);
+    await t.start();
+    t.sdk.realtime("a", {});
+    const log = join(t.home.path, "Documents/Kesto/mtg-1/recall-events.ndjson");
+    expect(descriptorsOn(log)).toBe(1);
+    await end(t);
+    expect(descriptorsOn(log)).toBe(0);
+  });
+
+  it("lets a second stop of the same recording wait for the first: one SDK stop, one /stop", async () => {
+    const t = await setup();
+    t.sdk.detect(ZOOM);
+    await t.start();
+    const sdkStop = t.sdk.script.next("stopRecording").hold();
+    const first = t.engine.stopRecording({ windowId: ZOOM.id });
+    await sdkStop.called;
+    let secondDone = false;
+    const second = t.engine.stopRecording({ windowId: ZOOM.id }).then(() => (secondDone = true));
+    await settle();
+    expect(secondDone).toBe(false);
+    sdkStop.resolve();
+    await Promise.all([first, second]);
+    await t.engine.idle();
+    expect(t.sdk.script.callsOf("stopRecording")).toHaveLength(1);
+    expect(t.services.api.requests("POST", "/api/local-recording/stop")).toHaveLength(1);
+    expect(t.log.has("warn", "stopRecording: no active recording")).toBe(false);
+  });
+
+  it("bounds an SDK start that never answers: a clear failure, no record, the meeting ended, and the next start works", async () => {
+    const t = await setup({ engine: { sdkStartTimeoutMs: 100 } });
+    t.sdk.detect(ZOOM);
+    const hung = t.sdk.script.next("startRecording").hold();
+    await expect(t.start()).rejects.toThrow(
+      "[RecallProvider] the recording SDK did not start the recording within 100 ms",
+    );
+    expect(t.engine.activeRecordings()).toEqual([]);
+    await t.engine.idle();
+    expect(t.services.api.meetings.get("mtg-1")!.stops).toEqual([
+      { meeting_id: "mtg-1", discard: true, send_recap_email: false },
+    ]);
+    // Events after the time-out reach no dead record.
+    t.sdk.realtime("transcript.data", { words: [{ text: "stray" }] });
+    await t.engine.idle();
+    expect(t.services.pipeline.transcripts()).toEqual([]);
+
+    // The late answer of the vendor start is stopped at once: nothing records unseen.
+    hung.resolve();
+    await until(() => t.sdk.script.callsOf("stopRecording").length === 1);
+    expect(t.sdk.recording.has(ZOOM.id)).toBe(false);
+    expect(
+      t.log.has("warn", "[RecallProvider] sdk.startRecording answered after its time-out"),
+    ).toBe(true);
+
+    expect(await t.start()).toBe("rr-mtg-2");
+    t.sdk.realtime("transcript.data", { words: [{ text: "next" }] });
+    const line = await t.services.pipeline.waitFor((r) => r.path === "/local-recording/transcript");
+    expect(line.json).toMatchObject({ meeting_id: "mtg-2", text: "next" });
+  });
+
   it("fails a desktop-audio request", async () => {
     const t = await setup();
     await expect(t.engine.prepareDesktopAudioRecording()).rejects.toThrow(
@@ -360,6 +463,14 @@ describe("Recall engine: start and stop", () => {
 
 describe("Recall engine: faults", () => {
   type T = Awaited<ReturnType<typeof setup>>;
+  const startReplyNaming = (meetingId: string) => (t: T) =>
+    t.services.api.replyNext("POST", "/api/local-recording/start", {
+      body: {
+        meeting_id: meetingId,
+        transcript_token: "tt",
+        bot_pipeline_url: t.services.pipeline.baseUrl,
+      },
+    });
   const faults: [string, (t: T) => void, string, { records: boolean; folder: boolean }][] = [
     [
       "start 500",
@@ -436,14 +547,19 @@ describe("Recall engine: faults", () => {
     ],
     [
       "a hostile meeting identifier",
-      (t) =>
-        t.services.api.replyNext("POST", "/api/local-recording/start", {
-          body: {
-            meeting_id: "../../.ssh",
-            transcript_token: "tt",
-            bot_pipeline_url: t.services.pipeline.baseUrl,
-          },
-        }),
+      startReplyNaming("../../.ssh"),
+      "[RecallProvider] /start response has an invalid meeting_id",
+      { records: false, folder: false },
+    ],
+    [
+      "a Windows-reserved meeting identifier",
+      startReplyNaming("Aux.log"),
+      "[RecallProvider] /start response has an invalid meeting_id",
+      { records: false, folder: false },
+    ],
+    [
+      "a meeting identifier ending in a dot",
+      startReplyNaming("mtg-1."),
       "[RecallProvider] /start response has an invalid meeting_id",
       { records: false, folder: false },
     ],
@@ -495,38 +611,37 @@ describe("Recall engine: faults", () => {
       "a 500",
       (t: T): void =>
         t.services.api.replyNext("POST", "/api/local-recording/stop", { status: 500, body: "no" }),
-      "error",
       "[RecallProvider] /stop 500: no",
+      1,
     ],
     [
       "no token",
       (t: T): void => void (t.state.token = null),
-      "error",
       "[RecallProvider] /stop for mtg-1 failed:",
+      0,
     ],
     [
       "a dropped connection",
       (t: T): void => t.services.api.replyNext("POST", "/api/local-recording/stop", { drop: true }),
-      "error",
       "[RecallProvider] /stop for mtg-1 failed:",
+      1,
     ],
-  ] as const)("logs a stop request that meets %s, once", async (_n, arrange, level, line) => {
+  ] as const)("logs a stop request that meets %s, sent once", async (_n, arrange, line, sent) => {
     const t = await setup();
     t.sdk.detect(ZOOM);
     await t.start();
     arrange(t);
     await t.engine.stopRecording({ windowId: ZOOM.id });
     await t.engine.idle();
-    expect(t.log.has(level, line)).toBe(true);
-    expect(t.services.api.requests("POST", "/api/local-recording/stop").length).toBeLessThanOrEqual(
-      1,
-    );
+    expect(t.log.has("error", line)).toBe(true);
+    expect(t.services.api.requests("POST", "/api/local-recording/stop")).toHaveLength(sent);
   });
 });
 
 describe("Recall engine: realtime events", () => {
-  async function recording(): ReturnType<typeof setup> {
-    const t = await setup();
+  type T = Awaited<ReturnType<typeof setup>>;
+  async function recording(stopSettleMs?: number): ReturnType<typeof setup> {
+    const t = await setup({ engine: { stopSettleMs } });
     t.sdk.detect(ZOOM);
     await t.start();
     t.events.length = 0;
@@ -679,6 +794,82 @@ describe("Recall engine: realtime events", () => {
     expect(t.services.pipeline.transcripts()).toHaveLength(2);
   });
 
+  it.each([
+    ["nested", (t: T) => t.sdk.realtime],
+    ["flat", (t: T) => t.sdk.realtimeFlat],
+  ] as const)(
+    "logs whole events of the %s payload form, extra members kept",
+    async (form, raiser) => {
+      const t = await recording();
+      const raise = raiser(t).bind(t.sdk);
+      const payload = {
+        participant: { name: "Dana", id: 7, is_host: false },
+        words: [{ text: "Hello", start_timestamp: 1.5, confidence: 0.9 }],
+      };
+      t.clock.advance(1200);
+      raise("transcript.data", payload, { seq: 41, vendor: { region: "us-west-2" } });
+      t.clock.advance(300);
+      raise("bot.status_change", { code: "in_call" });
+      const nested = form === "nested";
+      const expected = [
+        {
+          received_at_ms: 1200,
+          event: "transcript.data",
+          data: nested ? { data: payload } : payload,
+          seq: 41,
+          vendor: { region: "us-west-2" },
+        },
+        {
+          received_at_ms: 1500,
+          event: "bot.status_change",
+          data: nested ? { data: { code: "in_call" } } : { code: "in_call" },
+        },
+      ];
+      const text = readFileSync(
+        join(t.home.path, "Documents/Kesto/mtg-1/recall-events.ndjson"),
+        "utf8",
+      );
+      expect(text).toBe(expected.map((l) => JSON.stringify(l) + "\n").join(""));
+      // Either form is read alike.
+      const line = await t.services.pipeline.waitFor(
+        (r) => r.path === "/local-recording/transcript",
+      );
+      expect(line.json).toMatchObject({ text: "Hello", participant_name: "Dana", start_time: 1.5 });
+      expect(t.events[0]).toEqual({
+        event: "transcript",
+        payload: { segments: [{ text: "Hello", isHost: false }], isFinal: true },
+      });
+    },
+  );
+
+  it.each([
+    ["settles within the wait", "release", 0],
+    ["is refused", "refuse", 1],
+    ["is held past the wait", "hold", 1],
+  ] as const)("sends /stop after a transcript push that %s", async (_n, fate, undelivered) => {
+    const t = await recording(1000);
+    const held = t.services.pipeline.holdNext("POST", "/local-recording/transcript");
+    t.sdk.realtime("transcript.data", { words: [{ text: "last words" }] });
+    await held.arrived;
+    const stopped = Date.now();
+    await t.engine.stopRecording({ windowId: ZOOM.id });
+    if (fate !== "hold") {
+      await new Promise((r) => setTimeout(r, 100));
+      // Nothing ends the meeting while its last line is on its way.
+      expect(t.services.api.requests("POST", "/api/local-recording/stop")).toEqual([]);
+      held.release(fate === "refuse" ? { status: 503, body: "busy" } : undefined);
+    }
+    const stop = await t.services.api.waitFor((r) => r.path === "/api/local-recording/stop");
+    if (fate === "hold") expect(stop.at - stopped).toBeGreaterThanOrEqual(980);
+    else expect(stop.at - stopped).toBeLessThan(980);
+    const warning = `[RecallProvider] meeting mtg-1: ${undelivered} transcript line(s) not delivered to the pipeline before /stop; the event log keeps them: ${join(t.home.path, "Documents/Kesto/mtg-1/recall-events.ndjson")}`;
+    expect(t.log.has("warn", warning)).toBe(undelivered > 0);
+    expect(eventLog(t).map((l) => l.event)).toEqual(["transcript.data"]);
+    held.release();
+    await t.engine.idle();
+    expect(t.services.api.requests("POST", "/api/local-recording/stop")).toHaveLength(1);
+  });
+
   it("keeps earlier lines of an existing event log and closes it at the stop", async () => {
     const t = await setup();
     mkdirSync(join(t.home.path, "Documents/Kesto/mtg-1"), { recursive: true });
@@ -711,6 +902,9 @@ describe("Recall SDK stand-in: the scripted meeting", () => {
     const { scriptedMeetingFromEnv } = await import("../../src/platform/sdk/recall.js");
     expect(scriptedMeetingFromEnv({ KESTO_SCRIPTED_MEETING: "not json" })).toBeNull();
     expect(scriptedMeetingFromEnv({ KESTO_SCRIPTED_MEETING: '{"title":"no id"}' })).toBeNull();
+    expect(scriptedMeetingFromEnv({ KESTO_SCRIPTED_MEETING: '{"id":"demo-1"}' })).toEqual({
+      id: "demo-1",
+    });
     const meeting = scriptedMeetingFromEnv({
       KESTO_SCRIPTED_MEETING: JSON.stringify({
         id: "demo-1",

@@ -192,6 +192,15 @@ export class RecallSdkStandIn {
   ): boolean {
     return this.emit("realtime-event", { event, data: { data: payload }, ...extra });
   }
+
+  /** A realtime event in the vendor's flat form: the payload is `data` itself. */
+  realtimeFlat(
+    event: string,
+    payload: Record<string, unknown>,
+    extra: Record<string, unknown> = {},
+  ): boolean {
+    return this.emit("realtime-event", { event, data: payload, ...extra });
+  }
 }
 
 function stripScript(meeting: ScriptedMeeting): RecallWindow {

@@ -2,14 +2,16 @@
 // engine creates and ends the meeting in the Kesto service, keeps the meeting's
 // event log and pushes final transcript lines and participant events to the
 // meeting's bot pipeline.
-import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
+import { closeSync, openSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import {
+  EVENT_LOG_MODE,
   errorMessage,
   inferPlatform,
   isAllowedPipelineUrl,
   isPlainIdentifier,
   joinUrl,
+  makeArchiveDir,
   meetingArchiveDir,
   participantBody,
   postJson,
@@ -33,6 +35,10 @@ import { captureEnvironment } from "./types.js";
 
 export const RECALL_API_URL = "https://us-west-2.recall.ai";
 export const EVENT_LOG_NAME = "recall-events.ndjson";
+/** How long the vendor SDK may take to start a recording before the start fails. */
+export const SDK_START_TIMEOUT_MS = 30_000;
+/** How long a stop waits for the meeting's pushes in flight before it tells the service. */
+export const STOP_SETTLE_MS = 2_000;
 const TAG = "[RecallProvider]";
 
 interface RecallSdk {
@@ -66,6 +72,17 @@ export interface RecallProviderDeps extends Partial<CaptureEnvironment> {
   /** Loads the SDK module; its default export, else the module itself, is the SDK. */
   loadSdk?: () => Promise<unknown>;
   vendorApiUrl?: string;
+  sdkStartTimeoutMs?: number;
+  stopSettleMs?: number;
+}
+
+/** The pipeline pushes of one meeting, so its end can wait for them and say what was lost. */
+interface MeetingPushes {
+  inFlight: Set<Promise<void>>;
+  /** Transcript lines whose push has not settled yet. */
+  linesPending: number;
+  /** Transcript lines the pipeline refused or never received. */
+  linesLost: number;
 }
 
 type AnyListener = (payload: any) => void;
@@ -97,16 +114,24 @@ export class RecallAiProvider implements RecordingProvider {
   private readonly eventLogs = new Map<string, number>();
   private readonly windowDetails = new Map<string, WindowDetails>();
   private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly pushes = new Map<string, MeetingPushes>();
+  /** Stops under way, so a second stop of the same recording waits for the first. */
+  private readonly stopping = new Map<ActiveRecallRecording, Promise<void>>();
+  private readonly stopRequests = new Set<Promise<void>>();
   private shutdownRun: Promise<void> | null = null;
 
   private readonly env: CaptureEnvironment;
   private readonly loadSdk: () => Promise<unknown>;
   private readonly vendorApiUrl: string;
+  private readonly sdkStartTimeoutMs: number;
+  private readonly stopSettleMs: number;
 
   constructor(deps: RecallProviderDeps = {}) {
     this.env = captureEnvironment(deps);
     this.loadSdk = deps.loadSdk ?? (() => import("../../platform/sdk/recall.js"));
     this.vendorApiUrl = deps.vendorApiUrl ?? RECALL_API_URL;
+    this.sdkStartTimeoutMs = deps.sdkStartTimeoutMs ?? SDK_START_TIMEOUT_MS;
+    this.stopSettleMs = deps.stopSettleMs ?? STOP_SETTLE_MS;
   }
 
   async init(options: ProviderInitOptions): Promise<void> {
@@ -164,20 +189,25 @@ export class RecallAiProvider implements RecordingProvider {
   private async runShutdown(earlier: Promise<void> | null): Promise<void> {
     const records = [...this.active.values()];
     this.active.clear();
-    const stops: Promise<void>[] = [];
     for (const record of records) {
+      // A stop already under way ends that meeting itself.
+      const stopping = this.stopping.get(record);
+      if (stopping) {
+        await stopping.catch(() => undefined);
+        continue;
+      }
       try {
         await this.sdk?.stopRecording({ windowId: record.windowId });
       } catch (error) {
         console.warn(`${TAG} shutdown: stopRecording threw:`, error);
       }
       // End the meeting in the service as a user's stop would, so it gets processed.
-      stops.push(this.sendStop(record.meetingId));
+      void this.sendStop(record);
     }
     for (const fd of this.eventLogs.values()) this.closeQuietly(fd);
     this.eventLogs.clear();
     this.listeners.clear();
-    await Promise.allSettled(stops);
+    await Promise.allSettled([...this.stopRequests]);
     if (earlier) await earlier.catch(() => undefined);
   }
 
@@ -249,7 +279,7 @@ export class RecallAiProvider implements RecordingProvider {
 
     const archiveDir = meetingArchiveDir(this.env.homeDir(), meetingId);
     try {
-      mkdirSync(archiveDir, { recursive: true });
+      makeArchiveDir(this.env.homeDir(), archiveDir);
     } catch {
       // The event log reports its own failure to open; recording goes on without it.
     }
@@ -268,13 +298,38 @@ export class RecallAiProvider implements RecordingProvider {
     this.active.set(options.windowId, record);
     this.meetingIds.set(recordingId, meetingId);
 
+    const sdk = this.sdk;
+    const sdkStart = Promise.resolve().then(() =>
+      sdk.startRecording({ windowId: options.windowId, uploadToken }),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        reject(
+          new Error(
+            `${TAG} the recording SDK did not start the recording within ${this.sdkStartTimeoutMs} ms`,
+          ),
+        );
+      }, this.sdkStartTimeoutMs);
+    });
     try {
-      await this.sdk.startRecording({ windowId: options.windowId, uploadToken });
+      await Promise.race([sdkStart, limit]);
     } catch (error) {
       // No recording runs behind this record: later events must not land in its log.
-      if (this.active.get(options.windowId) === record) this.active.delete(options.windowId);
+      const ours = this.active.get(options.windowId) === record;
+      if (ours) this.active.delete(options.windowId);
       this.closeEventLog(recordingId);
+      if (timedOut) {
+        // A start given up on leaves no meeting open in the service, and no vendor
+        // recording running unseen should the SDK answer after all.
+        if (ours) void this.sendStop(record, true);
+        this.stopLateStart(sdkStart, options.windowId);
+      }
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
     console.log(`${TAG} Recording ${recordingId} → meeting ${meetingId}`);
     return recordingId;
@@ -286,6 +341,16 @@ export class RecallAiProvider implements RecordingProvider {
       console.warn(`${TAG} stopRecording: no active recording for ${windowId}`);
       return;
     }
+    let stopping = this.stopping.get(record);
+    if (!stopping) {
+      stopping = this.runStop(record).finally(() => this.stopping.delete(record));
+      this.stopping.set(record, stopping);
+    }
+    return stopping;
+  }
+
+  private async runStop(record: ActiveRecallRecording): Promise<void> {
+    const { windowId } = record;
     try {
       await this.sdk?.stopRecording({ windowId });
     } catch (error) {
@@ -293,7 +358,23 @@ export class RecallAiProvider implements RecordingProvider {
     }
     this.closeEventLog(record.recordingId);
     if (this.active.get(windowId) === record) this.active.delete(windowId);
-    void this.sendStop(record.meetingId);
+    void this.sendStop(record);
+  }
+
+  private stopLateStart(sdkStart: Promise<unknown>, windowId: string): void {
+    sdkStart
+      .then(
+        async () => {
+          // A newer recording of the window owns it now.
+          if (this.active.has(windowId)) return;
+          console.warn(
+            `${TAG} sdk.startRecording answered after its time-out; stopping the recording of ${windowId}`,
+          );
+          await this.sdk?.stopRecording({ windowId });
+        },
+        () => undefined,
+      )
+      .catch((error) => console.warn(`${TAG} sdk.stopRecording threw:`, error));
   }
 
   getRecording(_recordingId: string): RecordingMeta | null {
@@ -378,9 +459,12 @@ export class RecallAiProvider implements RecordingProvider {
     throw new Error(`${TAG} ${what} reply is not JSON`);
   }
 
-  private sendStop(meetingId: string): Promise<void> {
-    return this.track(
+  /** Ends the meeting in the service once its pushes have settled (or the wait is over). */
+  private sendStop(record: ActiveRecallRecording, discard = false): Promise<void> {
+    const { meetingId } = record;
+    const request = this.track(
       (async () => {
+        await this.settlePushes(record);
         try {
           if (!this.getApiBaseUrl || !this.getAuthToken) throw new Error(`${TAG} not initialized`);
           const baseUrl = this.getApiBaseUrl();
@@ -389,7 +473,7 @@ export class RecallAiProvider implements RecordingProvider {
           const res = await postJson(
             joinUrl(baseUrl, "/api/local-recording/stop"),
             token,
-            stopBody(meetingId, false, true),
+            stopBody(meetingId, discard, !discard),
             this.env.requestTimeoutMs,
           );
           if (!res.ok) {
@@ -402,6 +486,30 @@ export class RecallAiProvider implements RecordingProvider {
         }
       })(),
     );
+    this.stopRequests.add(request);
+    void request.finally(() => this.stopRequests.delete(request));
+    return request;
+  }
+
+  /** Waits (bounded) for the meeting's pushes in flight and reports the lines that did not arrive. */
+  private async settlePushes(record: ActiveRecallRecording): Promise<void> {
+    const pushes = this.pushes.get(record.meetingId);
+    if (!pushes) return;
+    this.pushes.delete(record.meetingId);
+    if (pushes.inFlight.size > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const bound = new Promise<void>(
+        (resolve) => (timer = setTimeout(resolve, this.stopSettleMs)),
+      );
+      await Promise.race([Promise.allSettled([...pushes.inFlight]), bound]);
+      clearTimeout(timer);
+    }
+    const notDelivered = pushes.linesPending + pushes.linesLost;
+    if (notDelivered > 0) {
+      console.warn(
+        `${TAG} meeting ${record.meetingId}: ${notDelivered} transcript line(s) not delivered to the pipeline before /stop; the event log keeps them: ${join(record.archiveDir, EVENT_LOG_NAME)}`,
+      );
+    }
   }
 
   private earliest(): ActiveRecallRecording | null {
@@ -468,7 +576,7 @@ export class RecallAiProvider implements RecordingProvider {
     let fd = this.eventLogs.get(record.recordingId);
     if (fd === undefined) {
       try {
-        fd = openSync(join(record.archiveDir, EVENT_LOG_NAME), "a");
+        fd = openSync(join(record.archiveDir, EVENT_LOG_NAME), "a", EVENT_LOG_MODE);
         this.eventLogs.set(record.recordingId, fd);
       } catch (error) {
         console.warn(`${TAG} failed to open event dump:`, error);
@@ -533,7 +641,7 @@ export class RecallAiProvider implements RecordingProvider {
       startTime,
       endTime,
     });
-    this.push("transcript", url, record.transcriptToken, body);
+    this.push("transcript", record, url, body);
   }
 
   private postParticipant(type: string, name: unknown): void {
@@ -544,36 +652,47 @@ export class RecallAiProvider implements RecordingProvider {
     if (typeof name !== "string" || name === "" || !record) return;
     const url = joinUrl(record.botPipelineUrl, "/local-recording/participant");
     console.log(`${TAG} POST participant → ${stripQuery(url)} (${type}=${name})`);
-    this.push(
-      "participant",
-      url,
-      record.transcriptToken,
-      participantBody(record.meetingId, type, name),
-    );
+    this.push("participant", record, url, participantBody(record.meetingId, type, name));
   }
 
   private push(
     kind: "transcript" | "participant",
+    record: ActiveRecallRecording,
     url: string,
-    token: string,
     body: unknown,
   ): void {
-    void this.track(
-      (async () => {
-        try {
-          const res = await postJson(url, token, body, this.env.requestTimeoutMs);
-          let line = `${TAG} ${kind} push ${res.status}`;
-          if (!res.ok) {
-            const text = (await readText(res)).slice(0, 200);
-            if (text !== "") line += ` ${text}`;
-          } else {
-            await readText(res);
-          }
-          console.log(line);
-        } catch (error) {
-          console.warn(`${TAG} ${kind} push error:`, errorMessage(error));
+    let pushes = this.pushes.get(record.meetingId);
+    if (!pushes) {
+      pushes = { inFlight: new Set(), linesPending: 0, linesLost: 0 };
+      this.pushes.set(record.meetingId, pushes);
+    }
+    const tally = pushes;
+    const line = kind === "transcript";
+    if (line) tally.linesPending++;
+    const run = (async () => {
+      let delivered = false;
+      try {
+        const res = await postJson(url, record.transcriptToken, body, this.env.requestTimeoutMs);
+        let text = `${TAG} ${kind} push ${res.status}`;
+        if (!res.ok) {
+          const reply = (await readText(res)).slice(0, 200);
+          if (reply !== "") text += ` ${reply}`;
+        } else {
+          await readText(res);
         }
-      })(),
-    );
+        delivered = res.ok;
+        console.log(text);
+      } catch (error) {
+        console.warn(`${TAG} ${kind} push error:`, errorMessage(error));
+      } finally {
+        if (line) {
+          tally.linesPending--;
+          if (!delivered) tally.linesLost++;
+        }
+      }
+    })();
+    tally.inFlight.add(run);
+    void run.finally(() => tally.inFlight.delete(run));
+    void this.track(run);
   }
 }
