@@ -13,6 +13,8 @@ export interface ProcessState {
   activeRecordingId: string | null;
   activeWindowId: string | null;
   pendingStart: Promise<unknown> | null;
+  /** The window the pending start records, and whether it closed before the start settled. */
+  startingWindow: { id: string; closed: boolean } | null;
   latestMeeting: MeetingWindow | null;
   recordingInProgress: boolean;
   mainWindow: AppWindow | null;
@@ -26,6 +28,7 @@ export function initialState(): ProcessState {
     activeRecordingId: null,
     activeWindowId: null,
     pendingStart: null,
+    startingWindow: null,
     latestMeeting: null,
     recordingInProgress: false,
     mainWindow: null,

@@ -11,7 +11,7 @@ import {
 } from "../../src/platform/fake/index.js";
 import { RecallSdkStandIn } from "../../src/platform/sdk/recall.js";
 import { KestoBackendConnector } from "../../src/services/connector.js";
-import { RecallAiProvider } from "../../src/services/recording/recall.js";
+import { RecallAiProvider, type RecallProviderDeps } from "../../src/services/recording/recall.js";
 import {
   attachEngineBridges,
   registerDetectionHandlers,
@@ -42,7 +42,7 @@ afterEach(async () => {
   setPlatform(null);
 });
 
-async function road() {
+async function road(engineDeps: RecallProviderDeps = {}) {
   const log = captureConsole();
   const services = await startServices();
   const home = tempDir();
@@ -97,6 +97,7 @@ async function road() {
     now: clock.now,
     allowLoopbackPipeline: () => true,
     requestTimeoutMs: 2000,
+    ...engineDeps,
   });
   cleanups.push(() => engine.shutdown());
   const connector = new KestoBackendConnector({
@@ -471,13 +472,15 @@ describe("recording requests: faults", () => {
       (t: Road): void =>
         t.services.api.replyNext("POST", "/api/local-recording/stop", { status: 500, body: "x" }),
       "[RecallProvider] /stop 500: x",
+      1,
     ],
     [
       "no token at stop",
       (t: Road): void => void (t.tokens.value = null),
       "[RecallProvider] /stop for mtg-1 failed:",
+      0,
     ],
-  ])("answers the page's stop at once and logs %s", async (_n, arrange, line) => {
+  ])("answers the page's stop at once and logs %s", async (_n, arrange, line, sent) => {
     const t = await road();
     t.sdk.detect(MEET);
     await t.invoke("recording:start", START);
@@ -488,9 +491,7 @@ describe("recording requests: faults", () => {
     });
     await t.engine.idle();
     expect(t.log.has("error", line)).toBe(true);
-    expect(t.services.api.requests("POST", "/api/local-recording/stop").length).toBeLessThanOrEqual(
-      1,
-    );
+    expect(t.services.api.requests("POST", "/api/local-recording/stop")).toHaveLength(sent);
   });
 
   it("lets a stop wait for a start that is still pending, and stops what it started", async () => {
@@ -510,16 +511,46 @@ describe("recording requests: faults", () => {
     expect(t.sdk.script.callsOf("stopRecording")).toEqual([[{ windowId: MEET.id }]]);
   });
 
-  it("refuses a second start while one runs, so the first meeting is not orphaned", async () => {
+  it.each([
+    ["one runs", false],
+    ["one is still starting", true],
+  ])(
+    "refuses a second start while %s, so the first meeting is not orphaned",
+    async (_n, pending) => {
+      const t = await road();
+      t.sdk.detect(MEET);
+      const held = pending ? t.sdk.script.next("startRecording").hold() : null;
+      const first = t.invoke("recording:start", START);
+      if (held) await held.called;
+      else await first;
+      expect(await t.invoke("recording:start", START)).toEqual({
+        success: false,
+        error: "A recording is already in progress; stop it before starting another",
+      });
+      held?.resolve();
+      expect(await first).toMatchObject({ success: true, data: { recordingId: "rr-mtg-1" } });
+      expect(t.services.api.requests("POST", "/api/local-recording/start")).toHaveLength(1);
+      expect(t.sdk.script.callsOf("startRecording")).toHaveLength(1);
+      expect(t.state.activeRecordingId).toBe("rr-mtg-1");
+    },
+  );
+
+  it("answers a stop request during the auto-save with data null, and stops the engine once", async () => {
     const t = await road();
     t.sdk.detect(MEET);
     await t.invoke("recording:start", START);
-    expect(await t.invoke("recording:start", START)).toEqual({
-      success: false,
-      error: "A recording is already in progress; stop it before starting another",
-    });
-    expect(t.services.api.requests("POST", "/api/local-recording/start")).toHaveLength(1);
-    expect(t.state.activeRecordingId).toBe("rr-mtg-1");
+    const sdkStop = t.sdk.script.next("stopRecording").hold();
+    t.sdk.close(MEET.id);
+    await sdkStop.called;
+    const stop = t.invoke("recording:stop");
+    await settle();
+    sdkStop.resolve();
+    expect(await stop).toEqual({ success: true, data: null });
+    await until(() => t.sent("recording-auto-stopped").length === 1);
+    expect(t.sent("recording-auto-stopped")[0]).toMatchObject({ meetingId: "mtg-1" });
+    await t.engine.idle();
+    expect(t.sdk.script.callsOf("stopRecording")).toHaveLength(1);
+    expect(t.services.api.requests("POST", "/api/local-recording/stop")).toHaveLength(1);
   });
 
   it("fails a start without a detected window with the engine's own message", async () => {
@@ -582,6 +613,163 @@ describe("recording requests: faults", () => {
   });
 });
 
+describe("the end of a recording: no line lost, nothing stuck", () => {
+  type Road = Awaited<ReturnType<typeof road>>;
+  const SETTLE_MS = 400;
+  const START_TIMEOUT_MS = 300;
+  const NEXT = { ...MEET, id: "win-meet-2", title: "Next call - Google Meet" };
+  const line = (t: Road, text: string) =>
+    t.sdk.realtime("transcript.data", { participant: { is_host: true }, words: [{ text }] });
+  const pushed = (t: Road, text: string) =>
+    t.services.pipeline.waitFor(
+      (r) => r.path === "/local-recording/transcript" && r.json.text === text,
+    );
+  const stopRequests = (t: Road, meetingId: string) =>
+    t.services.api
+      .requests("POST", "/api/local-recording/stop")
+      .filter((r) => r.json?.meeting_id === meetingId);
+
+  /** Each ends the first recording its own way; `lost` are the lines the pipeline never took. */
+  const endings: [
+    string,
+    (t: Road) => Promise<void>,
+    { lost: number; stop: { discard: boolean; send_recap_email: boolean } },
+  ][] = [
+    [
+      "the pipeline holds the last line past the wait",
+      async (t) => {
+        await t.invoke("recording:start", START);
+        line(t, "first words");
+        await pushed(t, "first words");
+        t.services.pipeline.holdNext("POST", "/local-recording/transcript");
+        line(t, "last words");
+        await pushed(t, "last words");
+        const asked = Date.now();
+        expect((await t.invoke("recording:stop")) as object).toMatchObject({ success: true });
+        const stop = await t.services.api.waitFor((r) => r.path === "/api/local-recording/stop");
+        expect(stop.at - asked).toBeGreaterThanOrEqual(SETTLE_MS - 20);
+      },
+      { lost: 1, stop: { discard: false, send_recap_email: true } },
+    ],
+    [
+      "the pipeline refuses the last line",
+      async (t) => {
+        await t.invoke("recording:start", START);
+        t.services.pipeline.replyNext("POST", "/local-recording/transcript", {
+          status: 503,
+          body: "overloaded",
+        });
+        line(t, "last words");
+        await t.invoke("recording:stop");
+        await t.services.api.waitFor((r) => r.path === "/api/local-recording/stop");
+      },
+      { lost: 1, stop: { discard: false, send_recap_email: true } },
+    ],
+    [
+      "the pipeline answers the last line slowly",
+      async (t) => {
+        await t.invoke("recording:start", START);
+        t.services.pipeline.replyNext("POST", "/local-recording/transcript", {
+          status: 200,
+          body: { ok: true },
+          delayMs: 150,
+        });
+        line(t, "last words");
+        const push = await pushed(t, "last words");
+        await t.invoke("recording:stop");
+        const stop = await t.services.api.waitFor((r) => r.path === "/api/local-recording/stop");
+        // The service hears the end only once the last line has been answered.
+        expect(stop.at - push.at).toBeGreaterThanOrEqual(140);
+      },
+      { lost: 0, stop: { discard: false, send_recap_email: true } },
+    ],
+    [
+      "the window closes while the recording starts",
+      async (t) => {
+        const sdkStart = t.sdk.script.next("startRecording").hold();
+        const start = t.invoke("recording:start", START);
+        await sdkStart.called;
+        line(t, "words during the start");
+        t.sdk.close(MEET.id);
+        sdkStart.resolve();
+        expect(await start).toMatchObject({ success: true, data: { meetingId: "mtg-1" } });
+        await until(() => t.sent("recording-auto-stopped").length === 1);
+        expect(t.sent("recording-auto-stopped")).toEqual([
+          { recordingId: "rr-mtg-1", meetingId: "mtg-1", outcome: null, reason: "meeting-closed" },
+        ]);
+        expect(t.sdk.script.callsOf("stopRecording")).toEqual([[{ windowId: MEET.id }]]);
+        expect(await t.invoke("recording:stop")).toEqual({ success: true, data: null });
+      },
+      { lost: 0, stop: { discard: false, send_recap_email: true } },
+    ],
+    [
+      "the SDK's start never answers",
+      async (t) => {
+        t.sdk.script.next("startRecording").hold();
+        const start = t.invoke("recording:start", START);
+        await until(() => t.sdk.script.callsOf("startRecording").length === 1);
+        line(t, "words during the start");
+        // The page's stop waits for the start, which gives up in time.
+        const stop = t.invoke("recording:stop");
+        expect(await start).toEqual({
+          success: false,
+          error: `[RecallProvider] the recording SDK did not start the recording within ${START_TIMEOUT_MS} ms`,
+        });
+        expect(await stop).toEqual({ success: true, data: null });
+      },
+      { lost: 0, stop: { discard: true, send_recap_email: false } },
+    ],
+  ];
+
+  it.each(endings)("%s", async (_n, end, expected) => {
+    const t = await road({ stopSettleMs: SETTLE_MS, sdkStartTimeoutMs: START_TIMEOUT_MS });
+    t.sdk.detect(MEET);
+    await end(t);
+    await until(() => stopRequests(t, "mtg-1").length === 1);
+
+    // Every line is in the kept event log; those the pipeline did not take are reported.
+    const logPath = join(t.home.path, "Documents/Kesto/mtg-1/recall-events.ndjson");
+    const logged = readFileSync(logPath, "utf8")
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l))
+      .filter((e) => e.event === "transcript.data")
+      .map((e) => e.data.data.words[0].text);
+    const sent = t.services.pipeline
+      .transcripts()
+      .filter((r) => r.json.meeting_id === "mtg-1")
+      .map((r) => r.json.text);
+    expect(sent).toEqual(logged);
+    const report = t.log
+      .texts("warn")
+      .find((l) => l.startsWith("[RecallProvider] meeting mtg-1: "));
+    if (expected.lost === 0) expect(report).toBeUndefined();
+    else
+      expect(report).toBe(
+        `[RecallProvider] meeting mtg-1: ${expected.lost} transcript line(s) not delivered to the pipeline before /stop; the event log keeps them: ${logPath}`,
+      );
+    expect(stopRequests(t, "mtg-1").map((r) => r.json)).toEqual([
+      { meeting_id: "mtg-1", ...expected.stop },
+    ]);
+
+    // The next recording starts and ends as usual.
+    t.sdk.detect(NEXT);
+    expect(await t.invoke("recording:start", START)).toEqual({
+      success: true,
+      data: { recordingId: "rr-mtg-2", windowId: NEXT.id, meetingId: "mtg-2" },
+    });
+    line(t, "next meeting");
+    await pushed(t, "next meeting");
+    expect(await t.invoke("recording:stop")).toEqual({
+      success: true,
+      data: { recordingId: "rr-mtg-2", meetingId: "mtg-2", outcome: null },
+    });
+    await t.engine.idle();
+    expect(stopRequests(t, "mtg-2")).toHaveLength(1);
+    expect(stopRequests(t, "mtg-1")).toHaveLength(1);
+  });
+});
+
 describe("recording requests: senders and the requests no page sends", () => {
   it("refuses recording requests from the notice page", async () => {
     const t = await road();
@@ -626,17 +814,23 @@ describe("recording requests: senders and the requests no page sends", () => {
   it("opens archive folders only for plain identifiers", async () => {
     const t = await road();
     const { openArchive, openDumps } = await import("../../src/main/handlers/recording.js");
-    for (const bad of ["", ".", "..", "a/b", "a\\b", 7]) {
+    const windowsReserved = ["CON", "nul", "Aux.txt", "prn.tar.gz", "Com1", "LPT9.log", "com0"];
+    const badEndings = ["mtg-1.", "mtg-1 ", "mtg-1. "];
+    for (const bad of ["", ".", "..", "a/b", "a\\b", 7, ...windowsReserved, ...badEndings]) {
       expect((await openArchive(bad)).success).toBe(false);
     }
-    expect(await openArchive("mtg-1")).toEqual({ success: true, data: undefined });
+    for (const good of ["mtg-1", "con-call", "COM10", "nul_1", "lpt.1"]) {
+      expect(await openArchive(good)).toEqual({ success: true, data: undefined });
+    }
     t.platform.shell.openPathResult = "No application knows how to open it";
     expect(await openDumps()).toEqual({
       success: false,
       error: "No application knows how to open it",
     });
     expect(t.platform.shell.openedPaths).toEqual([
-      join(t.home.path, "Documents", "Kesto", "mtg-1"),
+      ...["mtg-1", "con-call", "COM10", "nul_1", "lpt.1"].map((id) =>
+        join(t.home.path, "Documents", "Kesto", id),
+      ),
       join(t.home.path, "Documents", "Kesto", "ax-dumps"),
     ]);
   });

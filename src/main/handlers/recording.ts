@@ -185,38 +185,14 @@ export function attachEngineBridges(state: ProcessState, send: SendToRenderer): 
     if (state.latestMeeting && state.latestMeeting.id === closedId) state.latestMeeting = null;
     deps.dismissNotification();
     send("meeting-window-ended");
+    // A start still under way saves its recording as soon as it has one.
+    if (state.startingWindow && state.startingWindow.id === closedId) {
+      state.startingWindow.closed = true;
+    }
     if (!state.activeWindowId || state.activeWindowId !== closedId || !state.activeRecordingId) {
       return;
     }
-    const recordingId = state.activeRecordingId;
-    const windowId = state.activeWindowId;
-    // Cleared before anything is awaited: a stop request meanwhile finds nothing to stop.
-    state.activeRecordingId = null;
-    state.activeWindowId = null;
-    console.log("[meeting-closed] saving recording", recordingId);
-    Promise.resolve()
-      .then(() => provider.stopRecording({ windowId }))
-      .then(
-        () => {
-          const outcome = state.kestoConnector?.getUploadOutcome(recordingId) ?? null;
-          send("recording-auto-stopped", {
-            recordingId,
-            meetingId: meetingIdAfterStop(state, recordingId, outcome),
-            outcome,
-            reason: "meeting-closed",
-          });
-        },
-        (error: unknown) => {
-          console.error("auto-save after meeting-closed failed:", error);
-          send("recording-auto-stopped", {
-            recordingId,
-            meetingId: null,
-            outcome: null,
-            reason: "meeting-closed",
-          });
-        },
-      )
-      .catch(() => undefined);
+    autoSave(state, send, state.activeRecordingId, state.activeWindowId);
   });
 
   provider.addEventListener("participant-joined", (p) =>
@@ -247,6 +223,43 @@ export function attachEngineBridges(state: ProcessState, send: SendToRenderer): 
   });
 }
 
+/** Saves the recording of a window that closed, and tells the page when it is done. */
+function autoSave(
+  state: ProcessState,
+  send: SendToRenderer,
+  recordingId: string,
+  windowId: string,
+): void {
+  const provider = state.provider;
+  // Cleared before anything is awaited: a stop request meanwhile finds nothing to stop.
+  state.activeRecordingId = null;
+  state.activeWindowId = null;
+  console.log("[meeting-closed] saving recording", recordingId);
+  Promise.resolve()
+    .then(() => provider?.stopRecording({ windowId }))
+    .then(
+      () => {
+        const outcome = state.kestoConnector?.getUploadOutcome(recordingId) ?? null;
+        send("recording-auto-stopped", {
+          recordingId,
+          meetingId: meetingIdAfterStop(state, recordingId, outcome),
+          outcome,
+          reason: "meeting-closed",
+        });
+      },
+      (error: unknown) => {
+        console.error("auto-save after meeting-closed failed:", error);
+        send("recording-auto-stopped", {
+          recordingId,
+          meetingId: null,
+          outcome: null,
+          reason: "meeting-closed",
+        });
+      },
+    )
+    .catch(() => undefined);
+}
+
 function safeText(value: unknown): string {
   try {
     return typeof value === "string" ? value : JSON.stringify(value);
@@ -262,9 +275,9 @@ const NOT_INITIALIZED = "Recording provider not initialized";
 
 export async function startRecording(
   state: ProcessState,
-  options?: RecordingStartOptions,
+  options?: unknown,
+  send: SendToRenderer = () => undefined,
 ): Promise<IpcResult<RecordingStartResult>> {
-  const opts = options ?? {};
   if (state.provider && state.kestoConnector && (state.pendingStart || state.activeRecordingId)) {
     // Replacing a running recording would orphan it: its meeting would never end.
     const error = "A recording is already in progress; stop it before starting another";
@@ -275,8 +288,11 @@ export async function startRecording(
     const provider = state.provider;
     const connector = state.kestoConnector;
     if (!provider || !connector) throw new Error(NOT_INITIALIZED);
-    const windowId =
-      opts.windowId || state.latestMeeting?.id || (await provider.prepareDesktopAudioRecording());
+    const opts = (options ?? {}) as RecordingStartOptions;
+    const chosen = opts.windowId || state.latestMeeting?.id;
+    const starting = chosen ? { id: chosen, closed: false } : null;
+    state.startingWindow = starting;
+    const windowId = chosen || (await provider.prepareDesktopAudioRecording());
     connector.setRecordingContext({
       meetingTitle: opts.meetingTitle ?? null,
       calendarEventId: opts.calendarEventId ?? null,
@@ -287,12 +303,15 @@ export async function startRecording(
       windowId,
       meetingTitle: opts.meetingTitle ?? null,
       calendarEventId: opts.calendarEventId ?? null,
-      isPrivate: opts.isPrivate,
+      isPrivate: opts.isPrivate === true,
     });
     state.activeRecordingId = recordingId;
     state.activeWindowId = windowId;
     console.log(`🎙️ Recording ${recordingId} started on window ${windowId}`);
-    return { recordingId, windowId, meetingId: meetingIdFor(state, recordingId) };
+    const result = { recordingId, windowId, meetingId: meetingIdFor(state, recordingId) };
+    // Its window closed while it started: saved at once, before a waiting stop looks.
+    if (starting?.closed) autoSave(state, send, recordingId, windowId);
+    return result;
   })();
   state.pendingStart = work;
   try {
@@ -301,7 +320,10 @@ export async function startRecording(
     console.error("recording:start error:", error);
     return { success: false, error: errorMessage(error) };
   } finally {
-    if (state.pendingStart === work) state.pendingStart = null;
+    if (state.pendingStart === work) {
+      state.pendingStart = null;
+      state.startingWindow = null;
+    }
   }
 }
 
@@ -394,8 +416,8 @@ export const openDumps = withIpcResult("recording:open-dumps", async () =>
   openFolder(join(archiveRoot(homeDir()), "ax-dumps")),
 );
 
-export function registerRecordingHandlers(state: ProcessState, _send: SendToRenderer): void {
-  handleRequest("recording:start", (_sender, options) => startRecording(state, options));
+export function registerRecordingHandlers(state: ProcessState, send: SendToRenderer): void {
+  handleRequest("recording:start", (_sender, options) => startRecording(state, options, send));
   handleRequest("recording:stop", (_sender, options) => stopRecording(state, options));
   handleRequest("recording:reupload", (_sender, request) => reupload(state, request));
   handleRequest("recording:close-session", () => null);
