@@ -16,6 +16,8 @@ export interface ProcessState {
   /** The window the pending start records, and whether it closed before the start settled. */
   startingWindow: { id: string; closed: boolean } | null;
   latestMeeting: MeetingWindow | null;
+  /** Meeting windows the engine reported and that have not closed since. */
+  openWindowIds: Set<string>;
   recordingInProgress: boolean;
   mainWindow: AppWindow | null;
   _quitFlushed: boolean;
@@ -30,6 +32,7 @@ export function initialState(): ProcessState {
     pendingStart: null,
     startingWindow: null,
     latestMeeting: null,
+    openWindowIds: new Set(),
     recordingInProgress: false,
     mainWindow: null,
     _quitFlushed: false,

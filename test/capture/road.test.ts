@@ -770,6 +770,62 @@ describe("the end of a recording: no line lost, nothing stuck", () => {
   });
 });
 
+describe("recording requests: the start's arguments", () => {
+  it.each([
+    ["isPrivate as text", { ...START, isPrivate: "no" }, "isPrivate must be a boolean"],
+    ["isPrivate as a number", { ...START, isPrivate: 1 }, "isPrivate must be a boolean"],
+    [
+      "a windowId that is a number",
+      { ...START, windowId: 42 },
+      "windowId must be the id of a detected meeting window",
+    ],
+    [
+      "an empty windowId",
+      { ...START, windowId: "" },
+      "windowId must be the id of a detected meeting window",
+    ],
+    [
+      "a windowId of no known window",
+      { ...START, windowId: "win-elsewhere" },
+      "windowId must be the id of a detected meeting window",
+    ],
+    [
+      "a windowId of a window that closed",
+      { ...START, windowId: "win-closed" },
+      "windowId must be the id of a detected meeting window",
+    ],
+    ["options that are not a record", "Acme renewal", "recording options must be an object"],
+  ])("refuses %s and starts nothing", async (_n, options, error) => {
+    const t = await road();
+    t.sdk.detect(MEET);
+    t.sdk.detect({ ...MEET, id: "win-closed" });
+    t.sdk.close("win-closed");
+    expect(await t.invoke("recording:start", options)).toEqual({ success: false, error });
+    expect(t.log.has("error", "recording:start error:")).toBe(true);
+    expect(t.services.api.log).toEqual([]);
+    expect(t.sdk.script.callsOf("startRecording")).toEqual([]);
+    expect([t.state.activeRecordingId, t.state.pendingStart]).toEqual([null, null]);
+  });
+
+  it("records the detected window it is given, privately when asked", async () => {
+    const t = await road();
+    t.sdk.detect({ ...MEET, id: "win-other" });
+    t.sdk.detect(MEET);
+    const reply = await t.invoke("recording:start", {
+      ...START,
+      isPrivate: true,
+      windowId: "win-other",
+    });
+    expect(reply).toMatchObject({ success: true, data: { windowId: "win-other" } });
+    expect(t.services.api.requests("POST", "/api/local-recording/start")[0].json.is_private).toBe(
+      true,
+    );
+    expect(t.sdk.script.callsOf("startRecording")[0]).toEqual([
+      { windowId: "win-other", uploadToken: "ut-mtg-1" },
+    ]);
+  });
+});
+
 describe("recording requests: senders and the requests no page sends", () => {
   it("refuses recording requests from the notice page", async () => {
     const t = await road();

@@ -173,6 +173,7 @@ export function attachEngineBridges(state: ProcessState, send: SendToRenderer): 
   provider.addEventListener("meeting-detected", ({ window }) => {
     if (!window) return;
     state.latestMeeting = window;
+    state.openWindowIds.add(window.id);
     const meeting = detected(window);
     send("meeting-detected", meeting);
     if (!state.recordingInProgress && !deps.getCurrent().watchedMeetingId) {
@@ -183,6 +184,7 @@ export function attachEngineBridges(state: ProcessState, send: SendToRenderer): 
   provider.addEventListener("meeting-closed", ({ window }) => {
     const closedId = window?.id;
     if (state.latestMeeting && state.latestMeeting.id === closedId) state.latestMeeting = null;
+    if (typeof closedId === "string") state.openWindowIds.delete(closedId);
     deps.dismissNotification();
     send("meeting-window-ended");
     // A start still under way saves its recording as soon as it has one.
@@ -273,6 +275,26 @@ function safeText(value: unknown): string {
 
 const NOT_INITIALIZED = "Recording provider not initialized";
 
+/** The page's start options, checked: a wrong type starts nothing. */
+function checkedStartOptions(state: ProcessState, options: unknown): RecordingStartOptions {
+  if (options === undefined || options === null) return {};
+  if (typeof options !== "object" || Array.isArray(options)) {
+    throw new Error("recording options must be an object");
+  }
+  const opts = options as Record<string, unknown>;
+  // Absent and null both mean not given.
+  if (opts.isPrivate != null && typeof opts.isPrivate !== "boolean") {
+    throw new Error("isPrivate must be a boolean");
+  }
+  if (
+    opts.windowId != null &&
+    (typeof opts.windowId !== "string" || !state.openWindowIds.has(opts.windowId))
+  ) {
+    throw new Error("windowId must be the id of a detected meeting window");
+  }
+  return opts as RecordingStartOptions;
+}
+
 export async function startRecording(
   state: ProcessState,
   options?: unknown,
@@ -288,7 +310,7 @@ export async function startRecording(
     const provider = state.provider;
     const connector = state.kestoConnector;
     if (!provider || !connector) throw new Error(NOT_INITIALIZED);
-    const opts = (options ?? {}) as RecordingStartOptions;
+    const opts = checkedStartOptions(state, options);
     const chosen = opts.windowId || state.latestMeeting?.id;
     const starting = chosen ? { id: chosen, closed: false } : null;
     state.startingWindow = starting;
