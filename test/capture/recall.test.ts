@@ -898,6 +898,24 @@ describe("Recall engine: realtime events", () => {
 });
 
 describe("Recall SDK stand-in: the scripted meeting", () => {
+  it("is given no scripted meeting in a packaged build", async () => {
+    const log = captureConsole();
+    cleanups.push(() => log.restore());
+    const { loadRecallSdk } = await import("../../src/main/handlers/recording.js");
+    const env = { KESTO_SCRIPTED_MEETING: JSON.stringify({ id: "demo-1", title: "Demo" }) };
+    expect((await loadRecallSdk(env, false)).default.scriptedMeeting).toEqual({
+      id: "demo-1",
+      title: "Demo",
+    });
+    expect((await loadRecallSdk(env, true)).default.scriptedMeeting).toBeNull();
+    expect(
+      log.has(
+        "warn",
+        "kesto: KESTO_SCRIPTED_MEETING ignored: a packaged build plays no scripted meeting",
+      ),
+    ).toBe(true);
+  });
+
   it("reads the setting, detects the window once the engine listens, and plays its transcript", async () => {
     const { scriptedMeetingFromEnv } = await import("../../src/platform/sdk/recall.js");
     expect(scriptedMeetingFromEnv({ KESTO_SCRIPTED_MEETING: "not json" })).toBeNull();

@@ -64,10 +64,24 @@ function errorMessage(error: unknown): string {
 // ---------------------------------------------------------------------------
 // Engine and connector of the process
 
+/** The Recall SDK stand-in, given the scripted meeting of a test run (never in a packaged build). */
+export async function loadRecallSdk(
+  env: NodeJS.ProcessEnv = process.env,
+  packaged: boolean = CONFIG.isPackaged,
+) {
+  const mod = await import("../../platform/sdk/recall.js");
+  mod.default.useScriptedMeeting(mod.scriptedMeetingFromEnv(env, packaged));
+  return mod;
+}
+
 /** The engine factory with this process's home folder and pipeline mode. */
 export function createProvider(name: string): Promise<RecordingProvider> {
   return makeProvider(name, {
-    recall: { homeDir, allowLoopbackPipeline: () => CONFIG.useLocal },
+    recall: {
+      homeDir,
+      allowLoopbackPipeline: () => CONFIG.useLocal,
+      loadSdk: () => loadRecallSdk(),
+    },
     attendee: { homeDir },
   });
 }

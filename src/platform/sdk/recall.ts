@@ -26,12 +26,22 @@ export interface ScriptedMeeting extends RecallWindow {
   closeAfterMs?: number;
 }
 
-/** The scripted meeting named by the `KESTO_SCRIPTED_MEETING` setting (JSON), or null. */
+/**
+ * The scripted meeting named by the `KESTO_SCRIPTED_MEETING` setting (JSON), or null.
+ * Test runs and the local demo only: a packaged build never plays one.
+ */
 export function scriptedMeetingFromEnv(
   env: NodeJS.ProcessEnv = process.env,
+  packaged = false,
 ): ScriptedMeeting | null {
   const raw = env.KESTO_SCRIPTED_MEETING;
   if (!raw) return null;
+  if (packaged) {
+    console.warn(
+      "kesto: KESTO_SCRIPTED_MEETING ignored: a packaged build plays no scripted meeting",
+    );
+    return null;
+  }
   try {
     const value = JSON.parse(raw) as ScriptedMeeting;
     return value && typeof value.id === "string" && value.id !== "" ? value : null;
@@ -115,6 +125,10 @@ export class RecallSdkStandIn {
   /** Plays `meeting` by itself: detected once the engine listens, transcript while recorded. */
   useScriptedMeeting(meeting: ScriptedMeeting | null): void {
     this.scripted = meeting;
+  }
+
+  get scriptedMeeting(): ScriptedMeeting | null {
+    return this.scripted;
   }
 
   private playRecording(meeting: ScriptedMeeting): void {
@@ -215,7 +229,6 @@ function stripScript(meeting: ScriptedMeeting): RecallWindow {
   return window;
 }
 
-/** The SDK object the running program loads. */
+/** The SDK object the running program loads; the program gives it its scripted meeting. */
 const sdk = new RecallSdkStandIn();
-sdk.useScriptedMeeting(scriptedMeetingFromEnv());
 export default sdk;
