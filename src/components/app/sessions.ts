@@ -415,6 +415,8 @@ export class RecordingSessionController implements ShellSessions {
   handleOpenLiveCoaching(meeting: LiveMeetingSummary): void {
     console.log("🤖 Opening live coaching for bot meeting:", meeting?.meetingId);
     this.shell._watchMeeting = meeting;
+    // The last session's outcome text does not belong to the watched meeting.
+    this.shell.statusText = "";
     this.shell.startTime = meeting?.joinedAt ?? null;
     this.shell.currentMeetingContext = {
       meetingName: meeting?.meetingName ?? null,
