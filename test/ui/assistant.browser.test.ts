@@ -426,6 +426,35 @@ describe("recording session", () => {
     expect(a.of("auth:get-access-token")).toHaveLength(0);
   });
 
+  it("a stop's late answer acts only on its own session; the × starts no second stop", async () => {
+    const first = deferred();
+    let stops = 0;
+    const a = await open({
+      "recording:stop": () => (++stops === 1 ? first.promise : { success: true, data: null }),
+    });
+    await startClick(a);
+    await until(() => a.of("recording:start").length === 1, "the start");
+    await assistant(a).getByRole("button", { name: /Stop/ }).click();
+    await assistant(a).getByText("Uploading recording...").waitFor();
+    await a.page.locator("app-header .close-button").click();
+    await a.page.waitForTimeout(100);
+    expect(a.of("recording:stop")).toHaveLength(1);
+    // A new recording begins before the first stop has answered.
+    await a.shell((el) => void el.handleStart({ meetingName: "Second call", sourceId: "w2" }));
+    await until(() => a.of("recording:start").length === 2, "the second start");
+    first.resolve({ success: true, data: { recordingId: "rec-1", meetingId: "m", outcome: null } });
+    await a.page.waitForTimeout(200);
+    expect(await a.shell((el) => [el.currentView, el.isRecording, el._uploadState])).toEqual([
+      "assistant",
+      true,
+      "idle",
+    ]);
+    expect(await assistant(a).getByRole("button", { name: /Stop/ }).isVisible()).toBe(true);
+    expect(await assistant(a).getByText("Second call").count()).toBe(1);
+    expect(a.of("recording:set-in-progress").map((c) => c.args[0])).toEqual([true, true]);
+    expect(a.of("recording:close-session")).toHaveLength(0);
+  });
+
   it("ignores an auto-stop on the home view and finishes a running session with it", async () => {
     const a = await open();
     await a.emit("recording-auto-stopped", {
