@@ -594,6 +594,23 @@ describe("watch mode", () => {
     await assistant(a).getByRole("button", { name: /Stop/ }).waitFor();
     expect(await a.shell((el) => el._watchMeeting)).toBeNull();
   });
+
+  it("a recording started while watch mode shows gets a fresh live assistant", async () => {
+    const a = await watch(BOT_CALL, {
+      "recording:start": () => ({
+        success: true,
+        data: { recordingId: "r", windowId: "w", meetingId: null },
+      }),
+    });
+    await until(async () => (await stored(a, ID_KEY)) === "bot-1", "the watched id");
+    await assistant(a).evaluate((el: any) => (el.__watchView = true));
+    await a.shell((el) => el.handleStart({ meetingName: "Zoom call", sourceId: "w9" }));
+    await assistant(a).getByRole("button", { name: /Stop/ }).waitFor();
+    expect(await assistant(a).evaluate((el: any) => el.__watchView === true)).toBe(false);
+    // The bot meeting's id does not stay behind for a recording that got none.
+    await until(async () => (await stored(a, ID_KEY)) === null, "the cleared id");
+    expect(await stored(a, CARDS_KEY)).toBeNull();
+  });
 });
 
 describe("starts from outside the home view", () => {

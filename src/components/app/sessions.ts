@@ -5,6 +5,7 @@
 // A mixin, so that the shell element itself carries `handleStart` and
 // `isRecording`, which the meeting notice's start script reaches from outside.
 import { html } from "lit";
+import { keyed } from "lit/directives/keyed.js";
 import { ipc } from "../../pages/ipc.js";
 import {
   contextSheetPoller,
@@ -523,20 +524,27 @@ export class RecordingSessionController implements ShellSessions {
     if (this.shell.isRecording) contextSheetPoller.stop();
   }
 
-  /** The live assistant in record or watch mode. */
+  /**
+   * The live assistant in record or watch mode: one element per recording and one
+   * for watching, so a recording never inherits the watched meeting's view.
+   */
   renderAssistant() {
-    return html`<assistant-view
-      .frontendUrl=${configUrl("frontend")}
-      .meetingContext=${this.shell.currentMeetingContext}
-      .uploadState=${this.shell._uploadState ?? "idle"}
-      .mode=${this.shell._watchMeeting ? "watch" : "record"}
-      .liveMeetingId=${this.shell._watchMeeting?.meetingId ?? null}
-      .onSendText=${(text: string) => void this.handleSendText(text)}
-      .responses=${this.shell.responses}
-      .startTime=${this.shell.startTime}
-      @stop-capture=${() => this._handleStopCapture()}
-      @stop-meeting=${() => void this.handleStopMeeting()}
-    ></assistant-view>`;
+    const key = this.shell._watchMeeting ? "watch" : `record:${this._epoch}`;
+    return keyed(
+      key,
+      html`<assistant-view
+        .frontendUrl=${configUrl("frontend")}
+        .meetingContext=${this.shell.currentMeetingContext}
+        .uploadState=${this.shell._uploadState ?? "idle"}
+        .mode=${this.shell._watchMeeting ? "watch" : "record"}
+        .liveMeetingId=${this.shell._watchMeeting?.meetingId ?? null}
+        .onSendText=${(text: string) => void this.handleSendText(text)}
+        .responses=${this.shell.responses}
+        .startTime=${this.shell.startTime}
+        @stop-capture=${() => this._handleStopCapture()}
+        @stop-meeting=${() => void this.handleStopMeeting()}
+      ></assistant-view>`,
+    );
   }
 }
 
