@@ -73,6 +73,7 @@ export class CustomizeView extends LitElement {
   declare onProfileChange: (profile: string) => void;
 
   readonly isMac = isMacSystem();
+  private _refusalShown = false;
   readonly loaded: Promise<void>;
 
   static override styles = css`
@@ -437,8 +438,6 @@ export class CustomizeView extends LitElement {
   }
 
   handleKeybindInput(event: KeyboardEvent, action: string): void {
-    event.preventDefault();
-    event.stopPropagation();
     const press: KeyPress = {
       key: event.key,
       code: event.code,
@@ -448,7 +447,18 @@ export class CustomizeView extends LitElement {
       shiftKey: event.shiftKey,
     };
     const capture = captureChord(press, action, this.keybinds, this.isMac);
+    if (capture.kind === "pass") return;
+    event.preventDefault();
+    event.stopPropagation();
     if (capture.kind === "ignore") return;
+    if (capture.kind === "cancel") {
+      // A refusal belongs to the edit it ends; a stored chord's caret warning stays.
+      if (this._refusalShown) this.keybindWarning = "";
+      this._refusalShown = false;
+      (event.target as HTMLElement | null)?.blur();
+      return;
+    }
+    this._refusalShown = capture.kind === "refused";
     if (capture.kind === "refused") {
       this.keybindWarning = capture.message;
       return;
@@ -484,7 +494,7 @@ export class CustomizeView extends LitElement {
   }
 
   getKeybindStatusLabel(action: string): string {
-    return statusLabel(this.shortcutStatus, action);
+    return statusLabel(this.shortcutStatus, action, this.isMac);
   }
 
   async clearLocalData(): Promise<void> {
