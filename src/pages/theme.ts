@@ -272,7 +272,7 @@ export interface ThemeApi {
   applyBackgrounds(color: string, alpha?: number): void;
   apply(name: string, alpha?: number): void;
   load(): Promise<string>;
-  /** Stores the theme, then applies it; answers the write's reply. */
+  /** Stores the theme, then applies it (also when the write fails); answers the write's reply. */
   save(name: string): Promise<unknown>;
 }
 
@@ -321,9 +321,12 @@ export function createTheme(deps: ThemeDeps): ThemeApi {
       return appearance.theme;
     },
     async save(name: string) {
-      const reply = await deps.updatePreference("theme", name);
-      api.apply(name, DEFAULT_ALPHA);
-      return reply;
+      try {
+        return await deps.updatePreference("theme", name);
+      } finally {
+        // A write that fails outright still leaves the chosen theme on screen, whole.
+        api.apply(name, DEFAULT_ALPHA);
+      }
     },
   };
   return api;

@@ -83,6 +83,22 @@ describe("appearance changes", () => {
     await p.close();
   });
 
+  it("applies the whole theme when its write fails outright, and says it was not saved", async () => {
+    const p = await settings({
+      responders: {
+        "storage:update-preference": () => {
+          throw new Error("read-only file system");
+        },
+      },
+    });
+    await view(p).locator(".theme-select").selectOption("light");
+    await view(p).getByText("Could not save this change:", { exact: false }).waitFor();
+    expect(await cssVar(p, "--bg-primary")).toBe("rgba(255, 255, 255, 0.8)");
+    expect(await cssVar(p, "--text-color")).toBe("#1a1a1a");
+    expect(await cssVar(p, "--border-color")).toBe("#e0e0e0");
+    await p.close();
+  });
+
   it("applies and stores the transparency and the font size on every movement", async () => {
     const p = await settings();
     await view(p).locator(".transparency-slider").fill("0");

@@ -172,10 +172,25 @@ describe("apply, load and save", () => {
 
   it("save stores the name first, then applies it at 0.8, and hands back the reply", async () => {
     const { theme, writes, last, updatePreference } = fakeTheme(async () => ({}));
-    const reply = await theme.save("light");
+    let answer!: (reply: { success: true }) => void;
+    updatePreference.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const saving = theme.save("light");
+    await Promise.resolve();
     expect(updatePreference).toHaveBeenCalledWith("theme", "light");
-    expect(reply).toEqual({ success: true });
+    // Nothing is applied while the write has not answered.
+    expect(writes).toEqual([]);
+    answer({ success: true });
+    expect(await saving).toEqual({ success: true });
     expect(writes.length).toBe(29);
     expect(last()["--bg-hover"]).toBe("rgba(235, 235, 235, 0.8)");
+  });
+
+  it("save applies the whole theme also when the write fails outright, and passes the failure on", async () => {
+    const { theme, last, updatePreference } = fakeTheme(async () => ({}));
+    updatePreference.mockRejectedValueOnce(new Error("read-only file system"));
+    await expect(theme.save("light")).rejects.toThrow("read-only file system");
+    expect(last()["--text-color"]).toBe("#1a1a1a");
+    expect(last()["--bg-primary"]).toBe("rgba(255, 255, 255, 0.8)");
+    expect(theme.current).toBe("light");
   });
 });
