@@ -578,3 +578,43 @@ describe("the header at the docked window's widths", () => {
     await p.close();
   });
 });
+
+describe("the live assistant without the web application's address", () => {
+  it("says it is not available, holds every push, and still stops", async () => {
+    const p = await open({
+      signedIn: true,
+      onboarded: true,
+      config: { agent: { baseUrl: "http://127.0.0.1:9/agent" } },
+      responders: {
+        "recording:start": () => ({
+          success: true,
+          data: { recordingId: "r", windowId: "w", meetingId: "m-1" },
+        }),
+        "recording:stop": () => ({ success: true, data: null }),
+      },
+    });
+    await settled(p);
+    await p.shell((app) => void app.handleStart({ meetingName: "Acme" }));
+    const assistant = p.page.locator("assistant-view");
+    await assistant.getByText("Live assistant not available").waitFor();
+    expect(await assistant.locator("iframe").count()).toBe(0);
+    await expect
+      .poll(() => p.console)
+      .toContain("Webview not ready, will push meetingId on dom-ready");
+    await assistant.evaluate((el: any) => el.pushCardsToWebview([{ id: "c1" }]));
+    expect(p.console).toContain("Webview not ready, cannot push cards");
+    expect(p.console).not.toContain("🔧 _initWebview: attaching listeners");
+    expect(p.of("embedded:set-item")).toHaveLength(0);
+    await assistant.getByRole("button", { name: /Stop/ }).click();
+    await p.page.locator("main-view").waitFor();
+    expect(p.of("recording:stop")).toHaveLength(1);
+
+    // Watch mode shows the same text, without the recording header.
+    await p.shell((app) =>
+      app.handleOpenLiveCoaching({ meetingId: "bot-1", meetingName: "", joinedAt: null }),
+    );
+    await assistant.getByText("Live assistant not available").waitFor();
+    expect(await assistant.getByRole("button", { name: /Stop/ }).count()).toBe(0);
+    await p.close();
+  });
+});
