@@ -205,16 +205,27 @@ export function rgbaText(rgb: Rgb, alpha: number): string {
 
 export type StyleEntry = readonly [variable: string, value: string];
 
-/** The ten background variables, in the order they are written. */
-export function backgroundVariables(color: string, alpha: number = DEFAULT_ALPHA): StyleEntry[] {
+/** The base colour and its three shades: darker for a light base, lighter for a dark one. */
+export function backgroundShades(color: string): {
+  base: Rgb;
+  secondary: Rgb;
+  tertiary: Rgb;
+  hover: Rgb;
+} {
   const base = hexToRgb(color);
   const light = (base.r + base.g + base.b) / 3 > 128;
   const shade = (amount: number) =>
     light ? darkenColor(base, amount) : lightenColor(base, amount);
-  const baseText = rgbaText(base, alpha);
-  const secondary = rgbaText(shade(7), alpha);
-  const tertiary = rgbaText(shade(15), alpha);
-  const hover = rgbaText(shade(20), alpha);
+  return { base, secondary: shade(7), tertiary: shade(15), hover: shade(20) };
+}
+
+/** The ten background variables, in the order they are written. */
+export function backgroundVariables(color: string, alpha: number = DEFAULT_ALPHA): StyleEntry[] {
+  const shades = backgroundShades(color);
+  const baseText = rgbaText(shades.base, alpha);
+  const secondary = rgbaText(shades.secondary, alpha);
+  const tertiary = rgbaText(shades.tertiary, alpha);
+  const hover = rgbaText(shades.hover, alpha);
   return [
     ["--header-background", baseText],
     ["--main-content-background", baseText],
@@ -228,6 +239,9 @@ export function backgroundVariables(color: string, alpha: number = DEFAULT_ALPHA
     ["--scrollbar-background", baseText],
   ];
 }
+
+/** The fixed status colours of the page, the same in every theme. */
+export const STATUS_COLORS = { warning: "#dcdcaa", success: "#4caf50", error: "#f14c4c" } as const;
 
 /** The 19 theme variables, in the order they are written. */
 export function themeVariables(colors: ThemeColors): StyleEntry[] {
@@ -249,8 +263,67 @@ export function themeVariables(colors: ThemeColors): StyleEntry[] {
     ["--start-button-hover-background", colors.btnPrimaryHover],
     ["--tooltip-bg", colors.tooltipBg],
     ["--tooltip-text", colors.tooltipText],
-    ["--error-color", "#f14c4c"],
-    ["--success-color", "#4caf50"],
+    ["--error-color", STATUS_COLORS.error],
+    ["--success-color", STATUS_COLORS.success],
+  ];
+}
+
+/** Contrast target of the readable text colours: hints, notes and labels are small text. */
+export const READABLE_CONTRAST = 4.5;
+
+function relativeLuminance({ r, g, b }: Rgb): number {
+  const channel = (c: number) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+/** The contrast ratio of two colours, from 1 (none) to 21 (black on white). */
+export function contrastRatio(a: Rgb, b: Rgb): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+const hexText = ({ r, g, b }: Rgb) =>
+  "#" + [r, g, b].map((c) => Math.round(c).toString(16).padStart(2, "0")).join("");
+
+/**
+ * `color` moved toward `toward` in steps of 5 % until it reaches `min` against
+ * every surface: the colour's own tone where it already reads, and no further.
+ */
+export function readableTone(color: string, toward: string, surfaces: Rgb[], min: number): string {
+  const from = hexToRgb(color);
+  const to = hexToRgb(toward);
+  for (let step = 0; step <= 20; step++) {
+    const t = step / 20;
+    const mixed = {
+      r: Math.round(from.r + (to.r - from.r) * t),
+      g: Math.round(from.g + (to.g - from.g) * t),
+      b: Math.round(from.b + (to.b - from.b) * t),
+    };
+    if (surfaces.every((s) => contrastRatio(mixed, s) >= min)) return hexText(mixed);
+  }
+  return hexText(to);
+}
+
+/**
+ * Text colours that read on the theme's surfaces, for what a person must read
+ * (hints, descriptions, notes, status labels), chosen per theme without touching
+ * its colours: the muted colour and the fixed status colours, moved toward the
+ * main text colour only as far as the theme needs. Faint things (placeholders,
+ * decoration, attendees) keep `--text-muted`.
+ */
+export function readableVariables(colors: ThemeColors): StyleEntry[] {
+  // The base background and the card shade that these texts sit on.
+  const { base, secondary } = backgroundShades(colors.background);
+  const surfaces = [base, secondary];
+  const tone = (color: string) => readableTone(color, colors.text, surfaces, READABLE_CONTRAST);
+  return [
+    ["--text-hint", tone(colors.textMuted)],
+    ["--warning-text", tone(STATUS_COLORS.warning)],
+    ["--success-text", tone(STATUS_COLORS.success)],
+    ["--error-text", tone(STATUS_COLORS.error)],
   ];
 }
 
@@ -272,7 +345,7 @@ export interface ThemeApi {
   applyBackgrounds(color: string, alpha?: number): void;
   apply(name: string, alpha?: number): void;
   load(): Promise<string>;
-  /** Stores the theme, then applies it; answers the write's reply. */
+  /** Stores the theme, then applies it (also when the write fails); answers the write's reply. */
   save(name: string): Promise<unknown>;
 }
 
@@ -308,6 +381,7 @@ export function createTheme(deps: ThemeDeps): ThemeApi {
       const colors = getTheme(name);
       api.current = name;
       for (const [variable, value] of themeVariables(colors)) deps.setVariable(variable, value);
+      for (const [variable, value] of readableVariables(colors)) deps.setVariable(variable, value);
       api.applyBackgrounds(colors.background, alpha);
     },
     async load() {
@@ -321,9 +395,12 @@ export function createTheme(deps: ThemeDeps): ThemeApi {
       return appearance.theme;
     },
     async save(name: string) {
-      const reply = await deps.updatePreference("theme", name);
-      api.apply(name, DEFAULT_ALPHA);
-      return reply;
+      try {
+        return await deps.updatePreference("theme", name);
+      } finally {
+        // A write that fails outright still leaves the chosen theme on screen, whole.
+        api.apply(name, DEFAULT_ALPHA);
+      }
     },
   };
   return api;

@@ -426,6 +426,35 @@ describe("recording session", () => {
     expect(a.of("auth:get-access-token")).toHaveLength(0);
   });
 
+  it("a stop's late answer acts only on its own session; the × starts no second stop", async () => {
+    const first = deferred();
+    let stops = 0;
+    const a = await open({
+      "recording:stop": () => (++stops === 1 ? first.promise : { success: true, data: null }),
+    });
+    await startClick(a);
+    await until(() => a.of("recording:start").length === 1, "the start");
+    await assistant(a).getByRole("button", { name: /Stop/ }).click();
+    await assistant(a).getByText("Uploading recording...").waitFor();
+    await a.page.locator("app-header .close-button").click();
+    await a.page.waitForTimeout(100);
+    expect(a.of("recording:stop")).toHaveLength(1);
+    // A new recording begins before the first stop has answered.
+    await a.shell((el) => void el.handleStart({ meetingName: "Second call", sourceId: "w2" }));
+    await until(() => a.of("recording:start").length === 2, "the second start");
+    first.resolve({ success: true, data: { recordingId: "rec-1", meetingId: "m", outcome: null } });
+    await a.page.waitForTimeout(200);
+    expect(await a.shell((el) => [el.currentView, el.isRecording, el._uploadState])).toEqual([
+      "assistant",
+      true,
+      "idle",
+    ]);
+    expect(await assistant(a).getByRole("button", { name: /Stop/ }).isVisible()).toBe(true);
+    expect(await assistant(a).getByText("Second call").count()).toBe(1);
+    expect(a.of("recording:set-in-progress").map((c) => c.args[0])).toEqual([true, true]);
+    expect(a.of("recording:close-session")).toHaveLength(0);
+  });
+
   it("ignores an auto-stop on the home view and finishes a running session with it", async () => {
     const a = await open();
     await a.emit("recording-auto-stopped", {
@@ -564,6 +593,23 @@ describe("watch mode", () => {
     );
     await assistant(a).getByRole("button", { name: /Stop/ }).waitFor();
     expect(await a.shell((el) => el._watchMeeting)).toBeNull();
+  });
+
+  it("a recording started while watch mode shows gets a fresh live assistant", async () => {
+    const a = await watch(BOT_CALL, {
+      "recording:start": () => ({
+        success: true,
+        data: { recordingId: "r", windowId: "w", meetingId: null },
+      }),
+    });
+    await until(async () => (await stored(a, ID_KEY)) === "bot-1", "the watched id");
+    await assistant(a).evaluate((el: any) => (el.__watchView = true));
+    await a.shell((el) => el.handleStart({ meetingName: "Zoom call", sourceId: "w9" }));
+    await assistant(a).getByRole("button", { name: /Stop/ }).waitFor();
+    expect(await assistant(a).evaluate((el: any) => el.__watchView === true)).toBe(false);
+    // The bot meeting's id does not stay behind for a recording that got none.
+    await until(async () => (await stored(a, ID_KEY)) === null, "the cleared id");
+    expect(await stored(a, CARDS_KEY)).toBeNull();
   });
 });
 

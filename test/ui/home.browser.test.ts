@@ -163,7 +163,7 @@ describe("home view", () => {
         browser: "chrome",
       }),
     });
-    // No start without a detected meeting... and the key press passes on untouched.
+    // The Start button of the detected meeting hands the shell the active event.
     await home(a)
       .getByRole("button", { name: /Start recording/ })
       .click();
@@ -191,6 +191,18 @@ describe("home view", () => {
   it("starts with Ctrl+Enter only while a meeting is detected, and not while a bot records", async () => {
     const a = await open({ "api:get-calendar-events": calendar([]) });
     await home(a).getByText("No meetings today").waitFor();
+    // No start without a detected meeting, and the key press passes on untouched.
+    const prevented = await a.page.evaluate(() => {
+      const press = new KeyboardEvent("keydown", {
+        key: "Enter",
+        ctrlKey: true,
+        bubbles: true,
+        cancelable: true,
+      });
+      document.body.dispatchEvent(press);
+      return press.defaultPrevented;
+    });
+    expect(prevented).toBe(false);
     await a.page.keyboard.press("Control+Enter");
     expect(a.of("recording:start")).toHaveLength(0);
 
@@ -247,6 +259,16 @@ describe("home view", () => {
     expect(t).not.toContain("meeting detected");
     expect(t).toContain("1 todo waiting");
     await a.page.screenshot({ path: screenshotPath("home-live-coaching") });
+  });
+
+  it("opens the web application's schedule and to-dos from their sections", async () => {
+    const a = await open({ "api:get-calendar-events": calendar(EVENTS) });
+    await home(a).getByText("Pipeline review").waitFor();
+    await home(a).locator(".meetings-card").getByRole("button", { name: "View all →" }).click();
+    await home(a).locator(".todos-card").getByRole("button", { name: "View all →" }).click();
+    await expect
+      .poll(() => a.of("open-external").map((c) => c.args[0]))
+      .toEqual(["https://app.kesto.app/schedule", "https://app.kesto.app/todos"]);
   });
 
   it("says when the calendar is not connected, and shows loading again on a refresh", async () => {

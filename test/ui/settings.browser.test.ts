@@ -1,6 +1,8 @@
 // The settings view in the real browser: what it loads, every change applied to
 // the page and sent to the background side, chord capture, and clearing the data.
 import { describe, expect, it } from "vitest";
+import { ChromiumShortcuts } from "../../src/platform/chromium/shortcuts.js";
+import { isValidAccelerator } from "../../src/platform/fake/services.js";
 import { held, type OpenedPage, type Scenario, usePageFixture } from "./shell-harness.js";
 
 const fixture = usePageFixture();
@@ -78,6 +80,22 @@ describe("appearance changes", () => {
     expect(await cssVar(p, "--bg-hover")).toBe("rgba(235, 235, 235, 0.5)");
     expect(p.of("storage:update-preference").map((c) => c.args)).toEqual([["theme", "light"]]);
     expect(await view(p).locator(".theme-chip").textContent()).toBe("Light");
+    await p.close();
+  });
+
+  it("applies the whole theme when its write fails outright, and says it was not saved", async () => {
+    const p = await settings({
+      responders: {
+        "storage:update-preference": () => {
+          throw new Error("read-only file system");
+        },
+      },
+    });
+    await view(p).locator(".theme-select").selectOption("light");
+    await view(p).getByText("Could not save this change:", { exact: false }).waitFor();
+    expect(await cssVar(p, "--bg-primary")).toBe("rgba(255, 255, 255, 0.8)");
+    expect(await cssVar(p, "--text-color")).toBe("#1a1a1a");
+    expect(await cssVar(p, "--border-color")).toBe("#e0e0e0");
     await p.close();
   });
 
@@ -232,6 +250,77 @@ describe("keyboard shortcuts", () => {
     expect(await down.evaluate((el) => el.matches(":focus"))).toBe(true);
     expect(p.of("storage:set-keybinds")).toHaveLength(0);
     expect(p.of("update-keybinds")).toHaveLength(0);
+    await p.close();
+  });
+
+  it("lets Tab and Shift+Tab move on from a chord field, and Escape cancel the edit", async () => {
+    const p = await settings();
+    await view(p).getByRole("button", { name: "Keyboard" }).click();
+    const focused = (action: string) => field(p, action).evaluate((el) => el.matches(":focus"));
+    await field(p, "moveDown").focus();
+    await p.page.keyboard.press("Tab");
+    expect(await focused("moveLeft")).toBe(true);
+    await p.page.keyboard.press("Shift+Tab");
+    expect(await focused("moveDown")).toBe(true);
+    await p.page.keyboard.press("Escape");
+    expect(await focused("moveDown")).toBe(false);
+    expect(await field(p, "moveDown").getAttribute("placeholder")).toBe("Press keys...");
+    expect(await view(p).locator(".keybind-warning").count()).toBe(0);
+    expect(await field(p, "moveDown").inputValue()).toBe("Ctrl+Alt+Down");
+    expect(await field(p, "moveLeft").inputValue()).toBe("Ctrl+Alt+Left");
+    expect(p.of("storage:set-keybinds")).toHaveLength(0);
+    // Escape also drops the refusal an earlier press left.
+    await field(p, "moveUp").focus();
+    await p.page.keyboard.press("KeyQ");
+    await view(p).locator(".keybind-warning").waitFor();
+    await p.page.keyboard.press("Escape");
+    expect(await view(p).locator(".keybind-warning").count()).toBe(0);
+    await p.close();
+  });
+
+  // Each press either gives a chord the Chromium host registers and fires on that
+  // same physical key, or is refused in the field; the fake host's syntax takes it too.
+  it.each([
+    ["Control+Shift+Equal", "Equal", "+"],
+    ["Control+Alt+Shift+Slash", "Slash", "?"],
+    ["Control+Shift+Minus", "Minus", "_"],
+    ["Control+Shift+Digit1", "Digit1", "!"],
+    ["Control+Alt+Shift+Semicolon", "Semicolon", ":"],
+    ["Control+Alt+Backquote", "Backquote", "`"],
+    ["Control+Alt+NumpadMultiply", "NumpadMultiply", "*"],
+    ["Control+Alt+Numpad1", "Numpad1", "1"],
+    ["Control+Alt+NumpadAdd", "NumpadAdd", "+"],
+  ])("%s is captured as the host registers it, or refused", async (keys, code, key) => {
+    const p = await settings();
+    await view(p).getByRole("button", { name: "Keyboard" }).click();
+    await field(p, "moveUp").focus();
+    await p.page.keyboard.press(keys);
+    await p.page.waitForTimeout(50);
+    const chord = await field(p, "moveUp").inputValue();
+    const stored = p.of("storage:set-keybinds").map((c) => (c.args[0] as any).moveUp);
+    if (chord === "Ctrl+Alt+Up") {
+      // Refused at once: said in the field, nothing stored or sent.
+      expect(await view(p).locator(".keybind-warning").innerText()).toMatch(/./);
+      expect(stored).toEqual([]);
+      expect(p.of("update-keybinds")).toHaveLength(0);
+    } else {
+      expect(stored).toEqual([chord]);
+      const shortcuts = new ChromiumShortcuts("linux");
+      let fired = 0;
+      expect(shortcuts.register(chord, () => fired++)).toBe(true);
+      const held = keys.split("+");
+      const press = {
+        code,
+        key,
+        ctrl: held.includes("Control"),
+        alt: held.includes("Alt"),
+        shift: held.includes("Shift"),
+        meta: held.includes("Meta"),
+      };
+      expect(shortcuts.handleKeyPress(press)).toBe(true);
+      expect(fired).toBe(1);
+      expect(isValidAccelerator(chord)).toBe(true);
+    }
     await p.close();
   });
 

@@ -88,6 +88,8 @@ export interface Scenario {
   backdrop?: string;
   /** A script run in the page before the page's own scripts. */
   initScript?: string;
+  /** The page's own copy of CONFIG, in place of `PAGE_CONFIG`. */
+  config?: unknown;
 }
 
 export const USER = {
@@ -220,7 +222,7 @@ export async function openPage(
         return await responder(...args);
       },
     );
-    await page.addInitScript(INIT(built.bridge, PAGE_CONFIG));
+    await page.addInitScript(INIT(built.bridge, scenario.config ?? PAGE_CONFIG));
   }
   if (scenario.initScript) await page.addInitScript(scenario.initScript);
   if (scenario.backdrop) {

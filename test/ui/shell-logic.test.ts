@@ -91,6 +91,14 @@ describe("chord capture", () => {
     ["Ctrl+\\", press("\\", "Backslash", { ctrlKey: true })],
     ["Alt+F5", press("F5", "F5", { altKey: true })],
     ["Ctrl+-", press("-", "Minus", { ctrlKey: true })],
+    // Shifted punctuation keeps its physical key, as the background side registers it.
+    ["Ctrl+Shift+=", press("+", "Equal", { ctrlKey: true, shiftKey: true })],
+    ["Ctrl+Alt+Shift+/", press("?", "Slash", { ctrlKey: true, altKey: true, shiftKey: true })],
+    ["Ctrl+Shift+-", press("_", "Minus", { ctrlKey: true, shiftKey: true })],
+    ["Alt+[", press("“", "BracketLeft", { altKey: true })],
+    ["Ctrl+Plus", press("+", "NumpadAdd", { ctrlKey: true })],
+    ["Ctrl+Tab", press("Tab", "Tab", { ctrlKey: true })],
+    ["Alt+Escape", press("Escape", "Escape", { altKey: true })],
     [
       "Ctrl+Cmd+Alt+Shift+Right",
       press("ArrowRight", "ArrowRight", {
@@ -119,6 +127,27 @@ describe("chord capture", () => {
     const capture = captureChord(p, "moveUp", binds);
     expect(capture).toMatchObject({ kind: "refused", chord });
     expect(capture.kind === "refused" && capture.message).toContain("needs Ctrl, Alt or Cmd");
+  });
+
+  it.each([
+    ["Ctrl+Alt+*", press("*", "NumpadMultiply", { ctrlKey: true, altKey: true })],
+    ["Ctrl+Alt+1", press("1", "Numpad1", { ctrlKey: true, altKey: true })],
+    ["Ctrl+AudioVolumeUp", press("AudioVolumeUp", "AudioVolumeUp", { ctrlKey: true })],
+  ])("refuses %s: no chord can name its key", (chord, p) => {
+    expect(captureChord(p, "moveUp", binds)).toMatchObject({
+      kind: "refused",
+      chord,
+      message: expect.stringContaining("cannot be a shortcut"),
+    });
+  });
+
+  it.each([
+    ["Tab", press("Tab", "Tab"), "pass"],
+    ["Shift+Tab", press("Tab", "Tab", { shiftKey: true }), "pass"],
+    ["Escape", press("Escape", "Escape"), "cancel"],
+    ["Shift+Escape", press("Escape", "Escape", { shiftKey: true }), "cancel"],
+  ])("%s keeps its keyboard meaning", (_name, p, kind) => {
+    expect(captureChord(p, "moveUp", binds)).toEqual({ kind });
   });
 
   it("refuses a chord that another action holds, but not the action's own", () => {
@@ -211,13 +240,18 @@ describe("keybind sets and status labels", () => {
       "Already used by another app — Kesto cannot take it",
     ],
     [{ enabled: true, actions: { moveUp: "invalid" } }, "Not a combination macOS accepts"],
+    [
+      { enabled: true, actions: { moveUp: "invalid" } },
+      "Not a combination this system accepts",
+      false,
+    ],
     [{ enabled: true, actions: { moveUp: "off" } }, ""],
     [{ enabled: true, actions: { moveUp: "window-only" } }, "Works only while Kesto has focus"],
     [{ enabled: true, actions: {} }, ""],
     [{ enabled: false, actions: { moveUp: "taken" } }, ""],
     [null, ""],
-  ] as const)("%j labels %j", (status, label) => {
-    expect(statusLabel(status as never, "moveUp")).toBe(label);
+  ] as const)("%j labels %j", (status, label, isMac?: boolean) => {
+    expect(statusLabel(status as never, "moveUp", isMac ?? true)).toBe(label);
   });
 });
 

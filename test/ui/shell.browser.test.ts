@@ -2,7 +2,14 @@
 // background side: start-up routing, view-changed notices, appearance, the
 // session-expired banner, sign-out, close and the header.
 import { describe, expect, it } from "vitest";
-import { held, USER, type OpenedPage, type Scenario, usePageFixture } from "./shell-harness.js";
+import {
+  held,
+  screenshotPath,
+  USER,
+  type OpenedPage,
+  type Scenario,
+  usePageFixture,
+} from "./shell-harness.js";
 
 const { open } = usePageFixture();
 
@@ -476,6 +483,138 @@ describe("sign-in state", () => {
     expect(await p.shell((app) => app.currentView)).toBe(view);
     await p.page.getByRole("button", { name: "Dismiss" }).click();
     expect(await p.page.getByText(text, { exact: false }).count()).toBe(0);
+    await p.close();
+  });
+});
+
+describe("the header at the docked window's widths", () => {
+  const STATUSES = [
+    "Upload failed — Local recording saved at /home/ada.lovelace/Documents/Kesto/8d3f0c52-1b7e-4a59-9a1f-3c2e7d6b5a40",
+    "Stop failed — the recording may not have been saved",
+  ];
+  const WATCHED = { meetingId: "bot-1", meetingName: "Bot call", calendarEventId: "", joinedAt: 0 };
+  const cases = [320, 341, 480].flatMap((width) =>
+    STATUSES.flatMap((status) =>
+      (["record", "watch"] as const).map((mode) => [width, mode, status] as const),
+    ),
+  );
+
+  /** The header's parts, measured in the page: boxes and what the pointer meets at the ×. */
+  const measure = (p: OpenedPage) =>
+    p.page.locator("app-header").evaluate((header) => {
+      const root = header.shadowRoot!;
+      const box = (selector: string) => {
+        const r = root.querySelector(selector)!.getBoundingClientRect();
+        return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+      };
+      const close = box(".close-button");
+      let hit: Element | null = document.elementFromPoint(
+        (close.left + close.right) / 2,
+        (close.top + close.bottom) / 2,
+      );
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(
+          (close.left + close.right) / 2,
+          (close.top + close.bottom) / 2,
+        );
+        if (!inner || inner === hit) break;
+        hit = inner;
+      }
+      const status = root.querySelector(".status") as HTMLElement;
+      return {
+        close,
+        wordmark: box(".wordmark"),
+        status: box(".status"),
+        hitsClose: !!hit?.closest(".close-button"),
+        statusTitle: status.title,
+        statusText: status.textContent,
+        clipped: status.scrollWidth > status.clientWidth,
+      };
+    });
+
+  it.each(cases)(
+    "at %i px in %s mode the × stays in the window: %s",
+    async (width, mode, status) => {
+      const p = await open({ signedIn: true, onboarded: true, viewport: { width, height: 600 } });
+      await settled(p);
+      if (mode === "record") await p.shell((app) => void app.handleStart({ meetingName: "Acme" }));
+      else await p.shell((app, m) => app.handleOpenLiveCoaching(m), WATCHED);
+      await p.page.locator("assistant-view").waitFor();
+      await p.page.evaluate((s) => (window as any).kesto.setStatus(s), status);
+      await p.page.locator("app-header .status").waitFor();
+      const m = await measure(p);
+      expect(m.close.left).toBeGreaterThanOrEqual(0);
+      expect(m.close.right).toBeLessThanOrEqual(width);
+      expect(m.hitsClose).toBe(true);
+      // The wordmark keeps its place, the status shrinks beside it with its full text kept.
+      expect(m.wordmark.left).toBe(14);
+      expect(m.status.left).toBeGreaterThanOrEqual(m.wordmark.right);
+      expect(m.statusText).toBe(status);
+      expect(m.statusTitle).toBe(status);
+      if (width === 341) {
+        await p.page.screenshot({
+          path: screenshotPath(`header-${width}-${mode}-${status.split(" ")[0]!.toLowerCase()}`),
+          clip: { x: 0, y: 0, width, height: 90 },
+        });
+      }
+      await p.page.mouse.click(
+        (m.close.left + m.close.right) / 2,
+        (m.close.top + m.close.bottom) / 2,
+      );
+      await expect.poll(() => p.of("recording:stop").length).toBe(1);
+      await p.page.locator("main-view").waitFor();
+      await p.close();
+    },
+  );
+
+  it("starting watch mode clears the last session's status", async () => {
+    const p = await open({ signedIn: true, onboarded: true });
+    await settled(p);
+    await p.shell((app, s) => app.setStatus(s), STATUSES[0]);
+    await p.shell((app, m) => app.handleOpenLiveCoaching(m), WATCHED);
+    await p.page.locator("assistant-view").waitFor();
+    expect(await p.shell((app) => app.statusText)).toBe("");
+    expect(await p.page.locator("app-header .status").count()).toBe(0);
+    await p.close();
+  });
+});
+
+describe("the live assistant without the web application's address", () => {
+  it("says it is not available, holds every push, and still stops", async () => {
+    const p = await open({
+      signedIn: true,
+      onboarded: true,
+      config: { agent: { baseUrl: "http://127.0.0.1:9/agent" } },
+      responders: {
+        "recording:start": () => ({
+          success: true,
+          data: { recordingId: "r", windowId: "w", meetingId: "m-1" },
+        }),
+        "recording:stop": () => ({ success: true, data: null }),
+      },
+    });
+    await settled(p);
+    await p.shell((app) => void app.handleStart({ meetingName: "Acme" }));
+    const assistant = p.page.locator("assistant-view");
+    await assistant.getByText("Live assistant not available").waitFor();
+    expect(await assistant.locator("iframe").count()).toBe(0);
+    await expect
+      .poll(() => p.console)
+      .toContain("Webview not ready, will push meetingId on dom-ready");
+    await assistant.evaluate((el: any) => el.pushCardsToWebview([{ id: "c1" }]));
+    expect(p.console).toContain("Webview not ready, cannot push cards");
+    expect(p.console).not.toContain("🔧 _initWebview: attaching listeners");
+    expect(p.of("embedded:set-item")).toHaveLength(0);
+    await assistant.getByRole("button", { name: /Stop/ }).click();
+    await p.page.locator("main-view").waitFor();
+    expect(p.of("recording:stop")).toHaveLength(1);
+
+    // Watch mode shows the same text, without the recording header.
+    await p.shell((app) =>
+      app.handleOpenLiveCoaching({ meetingId: "bot-1", meetingName: "", joinedAt: null }),
+    );
+    await assistant.getByText("Live assistant not available").waitFor();
+    expect(await assistant.getByRole("button", { name: /Stop/ }).count()).toBe(0);
     await p.close();
   });
 });

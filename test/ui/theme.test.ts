@@ -1,10 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
+import { readFileSync } from "node:fs";
 import {
+  backgroundShades,
   backgroundVariables,
+  contrastRatio,
   createTheme,
   getAllThemes,
   getTheme,
   hexToRgb,
+  readableTone,
+  readableVariables,
   rgbaText,
   themes,
   themeVariables,
@@ -122,6 +127,43 @@ describe("theme table", () => {
   });
 });
 
+describe("readable text colours", () => {
+  it.each(Object.keys(themes))("%s: every one reads at 4.5:1 on the base and the cards", (name) => {
+    const colors = themes[name]!.colors;
+    const { base, secondary } = backgroundShades(colors.background);
+    const vars = readableVariables(colors);
+    expect(vars.map(([v]) => v)).toEqual([
+      "--text-hint",
+      "--warning-text",
+      "--success-text",
+      "--error-text",
+    ]);
+    for (const [variable, value] of vars) {
+      expect(value, variable).toMatch(/^#[0-9a-f]{6}$/);
+      for (const surface of [base, secondary]) {
+        expect(contrastRatio(hexToRgb(value), surface), variable).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+  });
+
+  it("keeps a colour that already reads, and moves one that does not only as far as needed", () => {
+    const white = { r: 255, g: 255, b: 255 };
+    expect(readableTone("#dcdcaa", "#e0e0e0", [{ r: 30, g: 30, b: 30 }], 4.5)).toBe("#dcdcaa");
+    const moved = readableTone("#888888", "#1a1a1a", [white], 4.5);
+    expect(contrastRatio(hexToRgb(moved), white)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(hexToRgb(moved), white)).toBeLessThan(5.5);
+    // Where nothing between reads, the text colour itself stands.
+    expect(readableTone("#ffffff", "#eeeeee", [white], 4.5)).toBe("#eeeeee");
+  });
+
+  it("are the page's initial values for the dark default", () => {
+    const css = readFileSync(new URL("../../src/pages/index.css", import.meta.url), "utf8");
+    for (const [variable, value] of readableVariables(themes.dark!.colors)) {
+      expect(css).toContain(`${variable}: ${value};`);
+    }
+  });
+});
+
 function fakeTheme(prefs: () => Promise<Record<string, unknown>>) {
   const writes: [string, string][] = [];
   const updatePreference = vi.fn(async () => ({ success: true as const }));
@@ -140,7 +182,7 @@ describe("apply, load and save", () => {
     expect(theme.current).toBe("dark");
     theme.apply("solarized");
     expect(theme.current).toBe("solarized");
-    expect(writes).toHaveLength(29);
+    expect(writes).toHaveLength(33);
     expect(last()["--text-color"]).toBe("#e0e0e0");
     expect(last()["--bg-primary"]).toBe("rgba(30, 30, 30, 0.8)");
   });
@@ -172,10 +214,25 @@ describe("apply, load and save", () => {
 
   it("save stores the name first, then applies it at 0.8, and hands back the reply", async () => {
     const { theme, writes, last, updatePreference } = fakeTheme(async () => ({}));
-    const reply = await theme.save("light");
+    let answer!: (reply: { success: true }) => void;
+    updatePreference.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const saving = theme.save("light");
+    await Promise.resolve();
     expect(updatePreference).toHaveBeenCalledWith("theme", "light");
-    expect(reply).toEqual({ success: true });
-    expect(writes.length).toBe(29);
+    // Nothing is applied while the write has not answered.
+    expect(writes).toEqual([]);
+    answer({ success: true });
+    expect(await saving).toEqual({ success: true });
+    expect(writes.length).toBe(33);
     expect(last()["--bg-hover"]).toBe("rgba(235, 235, 235, 0.8)");
+  });
+
+  it("save applies the whole theme also when the write fails outright, and passes the failure on", async () => {
+    const { theme, last, updatePreference } = fakeTheme(async () => ({}));
+    updatePreference.mockRejectedValueOnce(new Error("read-only file system"));
+    await expect(theme.save("light")).rejects.toThrow("read-only file system");
+    expect(last()["--text-color"]).toBe("#1a1a1a");
+    expect(last()["--bg-primary"]).toBe("rgba(255, 255, 255, 0.8)");
+    expect(theme.current).toBe("light");
   });
 });

@@ -1,7 +1,14 @@
 // The sign-in, onboarding, help and history views in the real browser, on the
 // real page with a scripted background side.
 import { describe, expect, it } from "vitest";
-import { held, USER, type OpenedPage, type Scenario, usePageFixture } from "./shell-harness.js";
+import {
+  held,
+  screenshotPath,
+  USER,
+  type OpenedPage,
+  type Scenario,
+  usePageFixture,
+} from "./shell-harness.js";
 
 const fixture = usePageFixture();
 
@@ -187,6 +194,29 @@ describe("onboarding view", () => {
     expect(await p.shell((app) => app.currentView)).toBe("onboarding");
     await view.getByRole("button", { name: "Get Started" }).click();
     await p.page.locator("app-header").waitFor();
+    await p.close();
+  });
+
+  it.each([
+    ["a failure reply", () => ({ success: false, error: "read-only file system" })],
+    [
+      "a request that fails outright",
+      () => {
+        throw new Error("read-only file system");
+      },
+    ],
+  ])("lets the user go on when the write keeps failing: %s", async (_what, write) => {
+    const p = await onboarding({ responders: { "storage:update-config": write } });
+    const view = p.page.locator("onboarding-view");
+    await view.getByRole("button", { name: "Next" }).click();
+    await view.getByRole("button", { name: "Get Started" }).click();
+    await view.getByText("read-only file system", { exact: false }).waitFor();
+    await view.getByRole("button", { name: "Get Started" }).click();
+    await expect.poll(() => p.of("storage:update-config").length).toBe(2);
+    await p.page.screenshot({ path: screenshotPath("onboarding-write-failed") });
+    await view.getByRole("button", { name: "Continue anyway" }).click();
+    await p.page.locator("main-view").waitFor();
+    expect(p.of("quit-application")).toHaveLength(0);
     await p.close();
   });
 

@@ -41,6 +41,7 @@ export class AppHeader extends LitElement {
       display: flex;
       align-items: center;
       justify-content: space-between;
+      gap: 12px;
       height: 44px;
       padding: 0 10px 0 14px;
       box-sizing: border-box;
@@ -50,6 +51,9 @@ export class AppHeader extends LitElement {
       -webkit-app-region: drag;
       user-select: none;
     }
+    .left {
+      flex: none;
+    }
     .title {
       font-size: 14px;
       font-weight: 600;
@@ -58,11 +62,16 @@ export class AppHeader extends LitElement {
       display: block;
       color: var(--text-color);
     }
+    /* Shrinks before the wordmark or a button would leave the window: only the status gives way. */
     .actions {
       display: flex;
       align-items: center;
       gap: 4px;
+      min-width: 0;
       -webkit-app-region: no-drag;
+    }
+    .actions > button {
+      flex: none;
     }
     button {
       font: inherit;
@@ -120,13 +129,20 @@ export class AppHeader extends LitElement {
     .live {
       display: flex;
       gap: 8px;
+      min-width: 0;
       margin-right: 6px;
       font-size: 11px;
       color: var(--text-secondary);
       white-space: nowrap;
     }
     .clock {
+      flex: none;
       font-variant-numeric: tabular-nums;
+    }
+    .status {
+      min-width: 0;
+      overflow: hidden;
+      text-overflow: ellipsis;
     }
   `;
 
@@ -255,7 +271,11 @@ export class AppHeader extends LitElement {
       return html`
         <div class="live">
           ${elapsed ? html`<span class="clock">${elapsed}</span>` : nothing}
-          ${this.statusText ? html`<span class="status">${this.statusText}</span>` : nothing}
+          ${
+            this.statusText
+              ? html`<span class="status" title=${this.statusText}>${this.statusText}</span>`
+              : nothing
+          }
         </div>
         ${close}
       `;

@@ -5,6 +5,7 @@
 // A mixin, so that the shell element itself carries `handleStart` and
 // `isRecording`, which the meeting notice's start script reaches from outside.
 import { html } from "lit";
+import { keyed } from "lit/directives/keyed.js";
 import { ipc } from "../../pages/ipc.js";
 import {
   contextSheetPoller,
@@ -105,6 +106,10 @@ export class RecordingSessionController implements ShellSessions {
   /** The session whose capture has stopped: its late start must not start a poller. */
   _captureStoppedFor: string | null = null;
   _chatService: ChatService | null = null;
+  /** Counts the recordings and watched meetings shown; a stop's answer acts only on its own. */
+  _epoch = 0;
+  /** The epoch whose stop or finish is under way: the header's × starts no second one. */
+  _endingEpoch: number | null = null;
 
   constructor(readonly shell: SessionShell) {}
 
@@ -150,6 +155,7 @@ export class RecordingSessionController implements ShellSessions {
       console.log("🎙️ Starting quick recording (no meeting linked)");
     }
     const sessionId = newSessionId();
+    this._epoch++;
     this.shell._currentSessionId = sessionId;
     this._captureStoppedFor = null;
     this.shell.responses = [];
@@ -219,7 +225,10 @@ export class RecordingSessionController implements ShellSessions {
         this._log(
           `🎙️ Recording started via SDK: meetingId=${meetingId} recordingId=${reply.data?.recordingId}`,
         );
-        if (meetingId) this._assistantView()?.pushMeetingIdToWebview(meetingId);
+        // A late answer for an earlier session has no place in this one's live assistant.
+        if (meetingId && this.shell._currentSessionId === sessionId) {
+          this._assistantView()?.pushMeetingIdToWebview(meetingId);
+        }
         return { meetingId, failed: false };
       } catch (error) {
         this._log(`🎙️ _startLocalRecording attempt ${attempt} failed: ${errorString(error)}`);
@@ -334,7 +343,26 @@ export class RecordingSessionController implements ShellSessions {
     }
   }
 
+  /** This epoch is ending now; false when a stop or finish of it is already under way. */
+  _beginEnding(epoch: number): boolean {
+    if (this._endingEpoch === epoch) return false;
+    this._endingEpoch = epoch;
+    return true;
+  }
+
+  /** A later session has begun: whatever answers now belongs to an earlier one. */
+  _superseded(epoch: number): boolean {
+    if (epoch === this._epoch) return false;
+    console.log("🛑 An earlier session's stop answered; the current session goes on");
+    return true;
+  }
+
   async handleStopMeeting(): Promise<void> {
+    const epoch = this._epoch;
+    if (!this._beginEnding(epoch)) {
+      console.log("🛑 A stop is already under way");
+      return;
+    }
     const c = this.shell.currentMeetingContext;
     const orNull = (v: unknown) => (v === undefined || v === null || v === "" ? null : v);
     this._log(
@@ -359,6 +387,7 @@ export class RecordingSessionController implements ShellSessions {
     if (bridge) {
       try {
         const reply = await bridge.invoke("recording:stop", {});
+        if (this._superseded(epoch)) return;
         if (!reply || !reply.success) {
           console.error("🛑 Stop recording failed:", reply?.error);
           // Its own message: a failed stop says nothing about a local save.
@@ -366,27 +395,31 @@ export class RecordingSessionController implements ShellSessions {
           this.shell._uploadState = "stop-error";
           this.shell.requestUpdate();
           await sleep(STOP_FAILED_MS);
+          if (this._superseded(epoch)) return;
         } else {
           outcome = reply.data?.outcome ?? null;
         }
       } catch (error) {
         console.error("🛑 Stop recording request failed:", error);
+        if (this._superseded(epoch)) return;
       }
     }
-    await this._finishSession(outcome);
+    await this._finishSession(outcome, epoch);
   }
 
-  async _finishSession(outcome: UploadOutcome | null): Promise<void> {
+  async _finishSession(outcome: UploadOutcome | null, epoch = this._epoch): Promise<void> {
     if (outcome && outcome.uploaded === false) {
       this.shell.statusText = uploadFailedStatus(outcome);
       this.shell._uploadState = "error";
       console.error("🛑 Upload failed; meeting discarded on backend. errors=", outcome.errors);
       this.shell.requestUpdate();
       await sleep(UPLOAD_FAILED_MS);
+      if (this._superseded(epoch)) return;
     } else if (outcome && outcome.uploaded === true) {
       this.shell._uploadState = "done";
       this.shell.requestUpdate();
       await sleep(UPLOADED_MS);
+      if (this._superseded(epoch)) return;
     }
     const bridge = ipc();
     if (bridge) {
@@ -395,6 +428,7 @@ export class RecordingSessionController implements ShellSessions {
       } catch {
         // ignored: the session is over either way
       }
+      if (this._superseded(epoch)) return;
       try {
         bridge.send("recording:set-in-progress", false);
       } catch {
@@ -408,13 +442,19 @@ export class RecordingSessionController implements ShellSessions {
   async onAutoStop(notice: AutoStopNotice | null | undefined): Promise<void> {
     if (!this.shell.isRecording) return;
     console.log("🛑 Meeting window closed — recording saved");
+    // Its outcome display runs like a stop's: the × does not start a stop under it.
+    const epoch = this._epoch;
+    this._endingEpoch = epoch;
     this._handleStopCapture();
-    await this._finishSession(notice?.outcome ?? null);
+    await this._finishSession(notice?.outcome ?? null, epoch);
   }
 
   handleOpenLiveCoaching(meeting: LiveMeetingSummary): void {
     console.log("🤖 Opening live coaching for bot meeting:", meeting?.meetingId);
+    if (!this.shell._watchMeeting) this._epoch++;
     this.shell._watchMeeting = meeting;
+    // The last session's outcome text does not belong to the watched meeting.
+    this.shell.statusText = "";
     this.shell.startTime = meeting?.joinedAt ?? null;
     this.shell.currentMeetingContext = {
       meetingName: meeting?.meetingName ?? null,
@@ -484,20 +524,27 @@ export class RecordingSessionController implements ShellSessions {
     if (this.shell.isRecording) contextSheetPoller.stop();
   }
 
-  /** The live assistant in record or watch mode. */
+  /**
+   * The live assistant in record or watch mode: one element per recording and one
+   * for watching, so a recording never inherits the watched meeting's view.
+   */
   renderAssistant() {
-    return html`<assistant-view
-      .frontendUrl=${configUrl("frontend")}
-      .meetingContext=${this.shell.currentMeetingContext}
-      .uploadState=${this.shell._uploadState ?? "idle"}
-      .mode=${this.shell._watchMeeting ? "watch" : "record"}
-      .liveMeetingId=${this.shell._watchMeeting?.meetingId ?? null}
-      .onSendText=${(text: string) => void this.handleSendText(text)}
-      .responses=${this.shell.responses}
-      .startTime=${this.shell.startTime}
-      @stop-capture=${() => this._handleStopCapture()}
-      @stop-meeting=${() => void this.handleStopMeeting()}
-    ></assistant-view>`;
+    const key = this.shell._watchMeeting ? "watch" : `record:${this._epoch}`;
+    return keyed(
+      key,
+      html`<assistant-view
+        .frontendUrl=${configUrl("frontend")}
+        .meetingContext=${this.shell.currentMeetingContext}
+        .uploadState=${this.shell._uploadState ?? "idle"}
+        .mode=${this.shell._watchMeeting ? "watch" : "record"}
+        .liveMeetingId=${this.shell._watchMeeting?.meetingId ?? null}
+        .onSendText=${(text: string) => void this.handleSendText(text)}
+        .responses=${this.shell.responses}
+        .startTime=${this.shell.startTime}
+        @stop-capture=${() => this._handleStopCapture()}
+        @stop-meeting=${() => void this.handleStopMeeting()}
+      ></assistant-view>`,
+    );
   }
 }
 

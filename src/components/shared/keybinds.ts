@@ -61,6 +61,11 @@ export interface KeyPress {
 
 const MODIFIER_KEYS = new Set(["Control", "Meta", "Alt", "Shift", "AltGraph", "OS"]);
 
+/**
+ * Keys named by their physical position, as the background side names and
+ * matches them: a punctuation key is its unshifted character, so Shift+= stays
+ * "Shift+=" rather than the "+" it types, which no chord could carry.
+ */
 const NAMED_CODES: Record<string, string> = {
   ArrowUp: "Up",
   ArrowDown: "Down",
@@ -69,20 +74,50 @@ const NAMED_CODES: Record<string, string> = {
   Enter: "Enter",
   NumpadEnter: "Enter",
   Space: "Space",
+  Tab: "Tab",
+  Escape: "Escape",
+  Backspace: "Backspace",
+  Delete: "Delete",
+  Insert: "Insert",
+  Home: "Home",
+  End: "End",
+  PageUp: "PageUp",
+  PageDown: "PageDown",
+  PrintScreen: "PrintScreen",
+  NumpadAdd: "Plus",
+  Backquote: "`",
+  Minus: "-",
+  Equal: "=",
+  BracketLeft: "[",
+  BracketRight: "]",
+  Semicolon: ";",
+  Quote: "'",
+  Comma: ",",
+  Period: ".",
+  Slash: "/",
   Backslash: "\\",
 };
 
-/** The key's name by the physical key: a letter or digit never depends on the layout's output. */
-export function keyName(press: KeyPress): string {
+/**
+ * The key's name by the physical key: a letter or digit never depends on the
+ * layout's output. Null for a key that no chord can name (the numeric keypad's
+ * digits and signs, media and dead keys): the background side could register
+ * such a chord but never see it pressed.
+ */
+export function keyName(press: KeyPress): string | null {
   const named = NAMED_CODES[press.code];
   if (named) return named;
-  if (press.key === "Enter") return "Enter";
   const letter = /^Key([A-Z])$/.exec(press.code);
   if (letter) return letter[1]!;
   const digit = /^Digit([0-9])$/.exec(press.code);
   if (digit) return digit[1]!;
-  if ([...press.key].length === 1) return press.key.toUpperCase();
-  return press.key;
+  if (/^F([1-9]|1[0-9]|2[0-4])$/.test(press.code)) return press.code;
+  return null;
+}
+
+/** What the press shows as, for a refusal: its character or its key name. */
+function shownKey(press: KeyPress): string {
+  return [...press.key].length === 1 ? press.key.toUpperCase() : press.key;
 }
 
 export function modifiersOf(press: KeyPress): string[] {
@@ -96,6 +131,10 @@ export function modifiersOf(press: KeyPress): string[] {
 
 export type Capture =
   | { kind: "ignore" }
+  /** Tab and Shift+Tab: the key keeps its own meaning and moves the focus on. */
+  | { kind: "pass" }
+  /** Escape: the edit ends without a change. */
+  | { kind: "cancel" }
   | { kind: "refused"; chord: string; message: string }
   | { kind: "chord"; chord: string };
 
@@ -117,8 +156,21 @@ export function captureChord(
 ): Capture {
   if (MODIFIER_KEYS.has(press.key)) return { kind: "ignore" };
   const modifiers = modifiersOf(press);
-  const chord = [...modifiers, keyName(press)].join("+");
-  if (!modifiers.some((m) => m !== "Shift")) {
+  const bare = !modifiers.some((m) => m !== "Shift");
+  // Keyboard use of the page: a field that kept Tab and Escape would trap the focus.
+  if (bare && press.code === "Tab") return { kind: "pass" };
+  if (bare && press.code === "Escape") return { kind: "cancel" };
+  const name = keyName(press);
+  if (name === null) {
+    const shown = [...modifiers, shownKey(press)].join("+");
+    return {
+      kind: "refused",
+      chord: shown,
+      message: `${shown} cannot be a shortcut — choose a letter, digit, arrow, function or punctuation key of the main keyboard.`,
+    };
+  }
+  const chord = [...modifiers, name].join("+");
+  if (bare) {
     return {
       kind: "refused",
       chord,
@@ -163,9 +215,15 @@ export const WINDOW_ONLY_NOTE =
   "Shortcuts work only while a Kesto window has focus on this system.";
 
 /** The row's label, or "" (none while the status is unknown or the shortcuts are off). */
-export function statusLabel(status: ShortcutStatus | null | undefined, action: string): string {
+export function statusLabel(
+  status: ShortcutStatus | null | undefined,
+  action: string,
+  isMac: boolean,
+): string {
   if (!status || !status.enabled) return "";
   const state = (status.actions as Record<string, string | undefined>)[action];
+  // The refusal names the system that refused, not always macOS.
+  if (state === "invalid" && !isMac) return "Not a combination this system accepts";
   return (state && STATUS_LABELS[state]) || "";
 }
 

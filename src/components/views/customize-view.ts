@@ -73,6 +73,7 @@ export class CustomizeView extends LitElement {
   declare onProfileChange: (profile: string) => void;
 
   readonly isMac = isMacSystem();
+  private _refusalShown = false;
   readonly loaded: Promise<void>;
 
   static override styles = css`
@@ -170,7 +171,7 @@ export class CustomizeView extends LitElement {
     .hint {
       margin-top: 6px;
       font-size: 12px;
-      color: var(--text-muted);
+      color: var(--text-hint);
       line-height: 1.5;
     }
     input[type="range"] {
@@ -181,7 +182,7 @@ export class CustomizeView extends LitElement {
       display: flex;
       justify-content: space-between;
       font-size: 11px;
-      color: var(--text-muted);
+      color: var(--text-hint);
     }
     .check {
       display: flex;
@@ -208,7 +209,7 @@ export class CustomizeView extends LitElement {
       padding: 6px 4px;
       font-size: 11px;
       font-weight: 600;
-      color: var(--text-muted);
+      color: var(--text-hint);
       border-bottom: 1px solid var(--border-color);
     }
     td {
@@ -221,7 +222,7 @@ export class CustomizeView extends LitElement {
     }
     .action-description {
       font-size: 11px;
-      color: var(--text-muted);
+      color: var(--text-hint);
       margin-top: 2px;
     }
     input[type="text"] {
@@ -238,11 +239,11 @@ export class CustomizeView extends LitElement {
       color: var(--text-secondary);
     }
     .status.active {
-      color: var(--success-color);
+      color: var(--success-text);
     }
     .status.taken,
     .status.invalid {
-      color: var(--error-color);
+      color: var(--error-text);
     }
     .button {
       padding: 7px 12px;
@@ -257,11 +258,11 @@ export class CustomizeView extends LitElement {
       background: var(--hover-background);
     }
     .focus-note {
-      color: var(--warning-color);
+      color: var(--warning-text);
     }
     .warning {
       margin-top: 10px;
-      color: var(--warning-color);
+      color: var(--warning-text);
       font-size: 12px;
       line-height: 1.5;
     }
@@ -270,7 +271,7 @@ export class CustomizeView extends LitElement {
       padding: 8px 10px;
       border-radius: 6px;
       background: rgba(241, 76, 76, 0.12);
-      color: var(--error-color);
+      color: var(--error-text);
       font-size: 12px;
     }
     .danger-title {
@@ -300,10 +301,10 @@ export class CustomizeView extends LitElement {
       font-size: 12px;
     }
     .clear-status.success {
-      color: var(--success-color);
+      color: var(--success-text);
     }
     .clear-status.error {
-      color: var(--error-color);
+      color: var(--error-text);
     }
   `;
 
@@ -437,8 +438,6 @@ export class CustomizeView extends LitElement {
   }
 
   handleKeybindInput(event: KeyboardEvent, action: string): void {
-    event.preventDefault();
-    event.stopPropagation();
     const press: KeyPress = {
       key: event.key,
       code: event.code,
@@ -448,7 +447,18 @@ export class CustomizeView extends LitElement {
       shiftKey: event.shiftKey,
     };
     const capture = captureChord(press, action, this.keybinds, this.isMac);
+    if (capture.kind === "pass") return;
+    event.preventDefault();
+    event.stopPropagation();
     if (capture.kind === "ignore") return;
+    if (capture.kind === "cancel") {
+      // A refusal belongs to the edit it ends; a stored chord's caret warning stays.
+      if (this._refusalShown) this.keybindWarning = "";
+      this._refusalShown = false;
+      (event.target as HTMLElement | null)?.blur();
+      return;
+    }
+    this._refusalShown = capture.kind === "refused";
     if (capture.kind === "refused") {
       this.keybindWarning = capture.message;
       return;
@@ -484,7 +494,7 @@ export class CustomizeView extends LitElement {
   }
 
   getKeybindStatusLabel(action: string): string {
-    return statusLabel(this.shortcutStatus, action);
+    return statusLabel(this.shortcutStatus, action, this.isMac);
   }
 
   async clearLocalData(): Promise<void> {

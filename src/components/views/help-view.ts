@@ -92,11 +92,11 @@ export class HelpView extends LitElement {
     .note {
       margin-top: 8px;
       text-align: center;
-      color: var(--text-muted);
+      color: var(--text-hint);
       font-size: 12px;
     }
     .focus-note {
-      color: var(--warning-color);
+      color: var(--warning-text);
       font-size: 12px;
     }
     .selectable {

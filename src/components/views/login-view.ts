@@ -115,7 +115,7 @@ export class LoginView extends LitElement {
     }
     .footer {
       font-size: 12px;
-      color: var(--text-muted);
+      color: var(--text-hint);
       text-align: center;
     }
     .footer a {

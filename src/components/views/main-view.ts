@@ -353,7 +353,7 @@ export class MainView extends LitElement {
     }
     .hint {
       font-size: 12px;
-      color: var(--text-muted);
+      color: var(--text-hint);
     }
     .section-head {
       display: flex;
@@ -385,7 +385,7 @@ export class MainView extends LitElement {
       font-size: inherit;
     }
     .muted {
-      color: var(--text-muted);
+      color: var(--text-hint);
     }
     ul.meetings {
       list-style: none;

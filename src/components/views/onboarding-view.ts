@@ -131,6 +131,21 @@ export class OnboardingView extends LitElement {
       background: rgba(241, 76, 76, 0.15);
       color: #ff8a8a;
       font-size: 12px;
+      line-height: 1.5;
+    }
+    .error .continue {
+      margin-top: 8px;
+      padding: 5px 10px;
+      border: 1px solid rgba(255, 138, 138, 0.6);
+      border-radius: 6px;
+      background: transparent;
+      color: #ffffff;
+      font: inherit;
+      font-weight: 600;
+      cursor: pointer;
+    }
+    .error .continue:hover {
+      background: rgba(255, 255, 255, 0.08);
     }
     nav {
       position: absolute;
@@ -284,9 +299,10 @@ export class OnboardingView extends LitElement {
         failure = errorText(error);
       }
       if (failure) {
-        // Going on would bring the onboarding back at the next start without a word.
+        // Said before going on, or the onboarding would come back at the next start without a word;
+        // the user may still go on (a read-only disk would otherwise keep them here).
         console.error("Error completing onboarding:", failure);
-        this._saveError = `Could not save your progress: ${failure}. Press Get Started to try again.`;
+        this._saveError = `Could not save your progress: ${failure}. Press Get Started to try again, or continue — this introduction will then show again at the next start.`;
         return;
       }
       this.onComplete();
@@ -376,7 +392,12 @@ export class OnboardingView extends LitElement {
           <p>${slide.content}</p>
           ${
             this._saveError
-              ? html`<div class="error" role="alert">${this._saveError}</div>`
+              ? html`<div class="error" role="alert">
+                  <div>${this._saveError}</div>
+                  <button class="continue" @click=${() => this.onComplete()}>
+                    Continue anyway
+                  </button>
+                </div>`
               : nothing
           }
         </div>
