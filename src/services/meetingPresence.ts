@@ -56,6 +56,8 @@ let _lastBackendPoll = 0;
 let _canCoach: boolean | null = null;
 /** Bumped whenever the entitlement is forgotten, so an answer for an earlier user is dropped. */
 let entitlementEpoch = 0;
+/** The last enumeration failure logged, null while the enumeration works; a repeat is not news. */
+let enumerationFailure: string | null = null;
 /** The user the entitlement was learned for; a refreshed token for that user keeps it. */
 let entitlementUser: string | null = null;
 
@@ -190,8 +192,13 @@ export async function readWindowTitles(): Promise<string[]> {
       thumbnailSize: { width: 0, height: 0 },
     });
     names = sources.map((source) => source.name);
+    enumerationFailure = null;
   } catch (error) {
-    console.warn("[meetingPresence] window enumeration failed:", errorMessage(error));
+    const message = errorMessage(error);
+    if (message !== enumerationFailure) {
+      console.warn("[meetingPresence] window enumeration failed:", message);
+      enumerationFailure = message;
+    }
     return [];
   }
   let own: Set<string>;
@@ -242,5 +249,6 @@ export function resetWatcherForTests(): void {
   _canCoach = null;
   entitlementUser = null;
   entitlementEpoch++;
+  enumerationFailure = null;
   backend = { ...defaultBackend };
 }

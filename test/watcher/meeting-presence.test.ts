@@ -288,6 +288,29 @@ describe("window titles", () => {
     );
   });
 
+  it("says so once per change of outcome, not at every tick", async () => {
+    meetings = [meeting("m1", "Acme sync")];
+    fake.screenSources.error = new Error("no display");
+    start();
+    const warnings = () =>
+      vi.mocked(console.warn).mock.calls.filter(([tag]) => String(tag).includes("enumeration"));
+    await advance(WINDOW_POLL_MS * 4);
+    expect(warnings()).toHaveLength(1);
+    fake.screenSources.error = new Error("window list timed out");
+    await advance(WINDOW_POLL_MS * 2);
+    expect(warnings()).toHaveLength(2);
+    // Works again, then fails as before: that is news again.
+    fake.screenSources.error = null;
+    await advance(WINDOW_POLL_MS * 2);
+    fake.screenSources.error = new Error("window list timed out");
+    await advance(WINDOW_POLL_MS * 2);
+    expect(warnings().map(([, message]) => message)).toEqual([
+      "no display",
+      "window list timed out",
+      "window list timed out",
+    ]);
+  });
+
   it("takes a meeting without an id as none watched", async () => {
     meetings = [meeting("", "Acme sync")];
     fake.screenSources.setWindowTitles(["Zoom Meeting"]);
