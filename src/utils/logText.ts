@@ -1,5 +1,34 @@
 // Text from a page on its way into a log line of the background side.
 
+/** The value's `message`, or undefined when it has none or reading it fails (a throwing getter). */
+export function readMessage(value: unknown): unknown {
+  if ((typeof value !== "object" && typeof value !== "function") || value === null)
+    return undefined;
+  try {
+    return (value as { message?: unknown }).message;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The value as text; never fails. A value without a text form (a null-prototype
+ * object, a `toString` that is not callable or throws) is described by its kind.
+ */
+export function describeValue(value: unknown): string {
+  if (typeof value === "string") return value;
+  try {
+    return String(value);
+  } catch {
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      // a proxy whose traps throw
+      return `[${typeof value}]`;
+    }
+  }
+}
+
 /** Control characters (line breaks included) shown as escapes, so a page cannot forge log lines. */
 export function escapeLogLine(line: unknown): string {
   const text = typeof line === "string" ? line : String(line);
