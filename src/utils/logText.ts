@@ -29,9 +29,25 @@ export function describeValue(value: unknown): string {
   }
 }
 
-/** Control characters (line breaks included) shown as escapes, so a page cannot forge log lines. */
+/** Text from a page is cut to this many characters (UTF-16 units) in a log line. */
+export const LOG_TEXT_LIMIT = 4096;
+
+/** The text cut to the bound, never inside a pair of surrogates, with a note of what was left out. */
+function bounded(text: string): string {
+  if (text.length <= LOG_TEXT_LIMIT) return text;
+  let end = LOG_TEXT_LIMIT;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}[… ${text.length - end} more characters left out]`;
+}
+
+/**
+ * Page text for a log line: any value as text (see describeValue), cut to a few
+ * kilobytes, and its control characters (line breaks included) shown as escapes,
+ * so a page can neither forge log lines nor flood the log.
+ */
 export function escapeLogLine(line: unknown): string {
-  const text = typeof line === "string" ? line : String(line);
+  const text = bounded(describeValue(line));
   // eslint-disable-next-line no-control-regex -- escaping them is the point
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
     if (c === "\n") return "\\n";
