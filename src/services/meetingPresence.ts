@@ -89,8 +89,9 @@ export function stopWatcher(): void {
 }
 
 /**
- * Forgets what the signed-in user's plan allows. Called when the sign-in state
- * changes: the next user must not inherit the previous user's plan.
+ * Forgets what the signed-in user's plan allows, dropping an answer still on its
+ * way. Called at a stop, a sign-out and a change of user: the next user must not
+ * inherit the previous user's plan.
  */
 export function forgetEntitlement(): void {
   _canCoach = null;

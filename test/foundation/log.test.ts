@@ -106,7 +106,7 @@ describe("console wrapping", () => {
     ["a disposed-frame text second", ["failed:", "Render frame was disposed"], true],
     ["an ordinary error", ["failed:", new Error("disk full")], true],
     ["a disposed-frame error first", [new Error("sendInternal")], true],
-  ])("error line with %s: printed %s", (_name, items, printed) => {
+  ])("error line with %s (%s): printed %s", (_name, items, printed) => {
     const { target, lines } = recordingConsole();
     const restore = wrapConsole({ target, now: () => at, abbreviation: "EST" });
     target.error(...(items as unknown[]));
