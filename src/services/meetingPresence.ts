@@ -2,6 +2,7 @@
 // right now? The service lists the user's meetings whose bot is live; the window
 // titles on screen tell whether the user is in one of them (the service reports
 // nobody leaving, so its participant list cannot).
+import { getAuth } from "../main/storage.js";
 import { getPlatform } from "../platform/index.js";
 import type { LiveMeetingState, LiveMeetingSummary } from "../shared/messages.js";
 import { matchesMeeting, normalize } from "../utils/meetingMatch.js";
@@ -19,13 +20,24 @@ export interface WatcherBackend {
   canUseLiveCoaching(accessToken: string): Promise<boolean>;
   fetchActiveMeetings(accessToken: string): Promise<ActiveMeetingCopy[]>;
   isBotLive(meeting: ActiveMeetingCopy): Promise<boolean>;
+  /** Who is signed in (the identity provider's subject), or null when unknown. */
+  signedInUser(): string | null;
   now(): number;
+}
+
+function storedUser(): string | null {
+  try {
+    return getAuth().user?.sub ?? null;
+  } catch {
+    return null;
+  }
 }
 
 const defaultBackend: WatcherBackend = {
   canUseLiveCoaching: (token) => skirClient.canUseLiveCoaching(token),
   fetchActiveMeetings: (token) => skirClient.fetchActiveMeetings(token),
   isBotLive: (meeting) => skirClient.isBotLive(meeting),
+  signedInUser: storedUser,
   now: () => Date.now(),
 };
 let backend: WatcherBackend = { ...defaultBackend };
@@ -44,8 +56,10 @@ let _lastBackendPoll = 0;
 let _canCoach: boolean | null = null;
 /** Bumped whenever the entitlement is forgotten, so an answer for an earlier user is dropped. */
 let entitlementEpoch = 0;
-/** The token the entitlement was learned with: another token may be another user. */
-let entitlementToken: string | null = null;
+/** The last enumeration failure logged, null while the enumeration works; a repeat is not news. */
+let enumerationFailure: string | null = null;
+/** The user the entitlement was learned for; a refreshed token for that user keeps it. */
+let entitlementUser: string | null = null;
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -75,12 +89,13 @@ export function stopWatcher(): void {
 }
 
 /**
- * Forgets what the signed-in user's plan allows. Called when the sign-in state
- * changes: the next user must not inherit the previous user's plan.
+ * Forgets what the signed-in user's plan allows, dropping an answer still on its
+ * way. Called at a stop, a sign-out and a change of user: the next user must not
+ * inherit the previous user's plan.
  */
 export function forgetEntitlement(): void {
   _canCoach = null;
-  entitlementToken = null;
+  entitlementUser = null;
   entitlementEpoch++;
 }
 
@@ -149,14 +164,15 @@ async function backendPoll(): Promise<void> {
   }
   // Stamped before any request: a failing service is asked again after a full interval.
   _lastBackendPoll = backend.now();
-  // A new token follows every sign-in (and refresh): the plan is asked again for it.
-  if (_canCoach !== null && token !== entitlementToken) forgetEntitlement();
+  // Another user has another plan; a routine refresh for the same user changes nothing.
+  const user = backend.signedInUser();
+  if (_canCoach !== null && user !== entitlementUser) forgetEntitlement();
   if (_canCoach === null) {
     const epoch = entitlementEpoch;
     const allowed = await backend.canUseLiveCoaching(token);
     if (epoch === entitlementEpoch) {
       _canCoach = allowed;
-      entitlementToken = token;
+      entitlementUser = user;
     }
   }
   const meetings = await backend.fetchActiveMeetings(token);
@@ -177,8 +193,13 @@ export async function readWindowTitles(): Promise<string[]> {
       thumbnailSize: { width: 0, height: 0 },
     });
     names = sources.map((source) => source.name);
+    enumerationFailure = null;
   } catch (error) {
-    console.warn("[meetingPresence] window enumeration failed:", errorMessage(error));
+    const message = errorMessage(error);
+    if (message !== enumerationFailure) {
+      console.warn("[meetingPresence] window enumeration failed:", message);
+      enumerationFailure = message;
+    }
     return [];
   }
   let own: Set<string>;
@@ -227,7 +248,8 @@ export function resetWatcherForTests(): void {
   _botMeetings = [];
   _lastBackendPoll = 0;
   _canCoach = null;
-  entitlementToken = null;
+  entitlementUser = null;
   entitlementEpoch++;
+  enumerationFailure = null;
   backend = { ...defaultBackend };
 }

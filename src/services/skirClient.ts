@@ -11,7 +11,7 @@ export type { CalendarEventsResult, PlainRecord, UserTodosResult } from "../shar
 type Runtime = typeof import("../skir-layer.js");
 type WebServiceModule = typeof import("../skirout/web_service.js");
 type MeetingStageModule = typeof import("../skirout/meeting_stage.js");
-type ServiceClient = InstanceType<Runtime["ServiceClient"]>;
+type Method<Request, Response> = import("../skir-layer.js").Method<Request, Response>;
 
 export interface SkirModules {
   runtime: Runtime;
@@ -85,14 +85,71 @@ export function skirEndpoint(): string {
   return `${settings.apiBaseUrl().replace(/\/+$/, "")}/api/skir`;
 }
 
+export interface ServiceClient {
+  invokeRemote<Request, Response>(
+    method: Method<Request, Response>,
+    request: Request,
+  ): Promise<Response>;
+}
+
+const JSON_CONTENT_TYPE = /^application\/json\s*(;|$)/i;
+
+function jsonKind(value: unknown): string {
+  if (Array.isArray(value)) return "a JSON array";
+  if (value === null) return "JSON null";
+  return typeof value === "object" ? "a JSON object" : `a JSON ${typeof value}`;
+}
+
+/**
+ * Sends one call and decodes its reply. The runtime's own client decodes any 200
+ * body, so a reply of another shape (`{"error":"maintenance"}` from a proxy, say)
+ * would read as an empty record; here the reply must carry the JSON content type
+ * and the form the call asked for, the dense form, in which a record is a JSON
+ * array. A failed check fails the call as an HTTP error does.
+ */
+async function invokeRemote<Request, Response>(
+  accessToken: string,
+  method: Method<Request, Response>,
+  request: Request,
+): Promise<Response> {
+  const body = [method.name, method.number, "", method.requestSerializer.toJsonCode(request)];
+  const reply = await fetch(skirEndpoint(), {
+    method: "POST",
+    headers: { Authorization: `Bearer ${accessToken}` },
+    body: body.join(":"),
+    signal: AbortSignal.timeout(settings.timeoutMs),
+  });
+  const type = reply.headers.get("content-type") ?? "";
+  const text = await reply.text();
+  if (!reply.ok) {
+    const message = /text\/plain\b/.test(type) ? `: ${text}` : "";
+    throw new Error(`HTTP status ${reply.status}${message}`);
+  }
+  if (!JSON_CONTENT_TYPE.test(type)) {
+    throw new Error(
+      `${method.name}: the service's reply is not JSON (content type ${type || "none"})`,
+    );
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new Error(`${method.name}: the service's reply is not valid JSON`);
+  }
+  if (!Array.isArray(json)) {
+    throw new Error(
+      `${method.name}: the service's reply is not a reply record (${jsonKind(json)})`,
+    );
+  }
+  return method.responseSerializer.fromJson(json, "keep-unrecognized-values");
+}
+
 /** A new client for one call, sending the one header `Authorization`. */
 export async function getServiceClient(accessToken: string): Promise<ServiceClient> {
-  const { runtime } = await initSkirClient();
-  const timeoutMs = settings.timeoutMs;
-  return new runtime.ServiceClient(skirEndpoint(), () => ({
-    headers: { Authorization: `Bearer ${accessToken}` },
-    signal: AbortSignal.timeout(timeoutMs),
-  }));
+  await initSkirClient();
+  return {
+    invokeRemote: (method, request) => invokeRemote(accessToken, method, request),
+  };
 }
 
 export async function fetchCalendarEvents(

@@ -13,6 +13,7 @@ import {
   type SyncName,
   messageSpec,
 } from "../shared/messages.js";
+import { describeValue, readMessage } from "./logText.js";
 
 export type { IpcResult } from "../shared/messages.js";
 
@@ -20,19 +21,8 @@ export type { IpcResult } from "../shared/messages.js";
 export const EMBEDDED_PARTITION = "persist:kesto-webapp";
 
 function errorText(error: unknown): string {
-  if (
-    typeof error === "object" &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === "string"
-  ) {
-    return (error as { message: string }).message;
-  }
-  try {
-    return String(error);
-  } catch {
-    // values without a text form (a null-prototype object)
-    return Object.prototype.toString.call(error);
-  }
+  const message = readMessage(error);
+  return typeof message === "string" ? message : describeValue(error);
 }
 
 /**

@@ -1,6 +1,7 @@
 // Console wrapping of the background side: every ordinary, warning and error
 // line starts with the local date and time and the time-zone abbreviation;
 // error noise from frames that are already gone is dropped.
+import { describeValue, readMessage } from "./logText.js";
 
 /** The short time-zone name of the current zone in US-English data, or "". */
 export function timeZoneAbbreviation(at: Date = new Date(), timeZone?: string): string {
@@ -29,7 +30,7 @@ const DISPOSED_FRAME_MARKERS = ["Render frame was disposed", "sendInternal", "We
 /** True for an error (anything with a message text) from a page frame that is gone. */
 export function isDisposedFrameError(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
-  const message = (error as { message?: unknown }).message;
+  const message = readMessage(error);
   return typeof message === "string" && DISPOSED_FRAME_MARKERS.some((m) => message.includes(m));
 }
 
@@ -45,6 +46,26 @@ export function isFilteredErrorLine(items: unknown[]): boolean {
 }
 
 type Output = (...items: unknown[]) => void;
+
+/**
+ * Prints the items; when the console cannot print one (it reads an error's message,
+ * and that getter throws), the line goes out again with every item that is not
+ * text as its description. Never fails.
+ */
+function printSafely(output: Output, self: unknown, items: unknown[]): void {
+  try {
+    output.apply(self, items);
+  } catch {
+    try {
+      output.apply(
+        self,
+        items.map((item) => (typeof item === "string" ? item : describeValue(item))),
+      );
+    } catch {
+      // nothing left to print with
+    }
+  }
+}
 
 export interface ConsoleLike {
   log: Output;
@@ -75,13 +96,13 @@ export function wrapConsole(options: WrapOptions = {}): () => void {
   };
   const stamp = () => formatTimestamp(now(), abbreviation);
 
-  target.log = (...items) => original.log.call(target, stamp(), ...items);
-  target.info = (...items) => original.info.call(target, stamp(), ...items);
-  target.debug = (...items) => original.debug.call(target, stamp(), ...items);
-  target.warn = (...items) => original.warn.call(target, stamp(), ...items);
+  target.log = (...items) => printSafely(original.log, target, [stamp(), ...items]);
+  target.info = (...items) => printSafely(original.info, target, [stamp(), ...items]);
+  target.debug = (...items) => printSafely(original.debug, target, [stamp(), ...items]);
+  target.warn = (...items) => printSafely(original.warn, target, [stamp(), ...items]);
   target.error = (...items) => {
     if (isFilteredErrorLine(items)) return;
-    original.error.call(target, stamp(), ...items);
+    printSafely(original.error, target, [stamp(), ...items]);
   };
   return () => Object.assign(target, original);
 }
@@ -102,9 +123,11 @@ export function installCrashLogging(
   proc: ProcessLike = process as unknown as ProcessLike,
 ): void {
   proc.on("uncaughtException", (error) => {
-    if (!isDisposedFrameError(error)) errorOutput("Uncaught exception:", error);
+    if (!isDisposedFrameError(error))
+      printSafely(errorOutput, undefined, ["Uncaught exception:", error]);
   });
   proc.on("unhandledRejection", (reason) => {
-    if (!isDisposedFrameError(reason)) errorOutput("Unhandled rejection:", reason);
+    if (!isDisposedFrameError(reason))
+      printSafely(errorOutput, undefined, ["Unhandled rejection:", reason]);
   });
 }

@@ -16,11 +16,15 @@ export const IN_CALL_PATTERNS: readonly RegExp[] = [
   /\bgoogle meet\b/i,
 ];
 
+// Unicode's White_Space set, written out: JavaScript's \s adds the byte-order mark (U+FEFF)
+// and leaves out the next-line control (U+0085).
+const WHITE_SPACE_RUN =
+  /[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/g;
+
 /** Lower-cased (locale-independent), white-space runs as one blank, trimmed; "" when absent. */
 export function normalize(text: string | null | undefined): string {
   if (typeof text !== "string") return "";
-  // \s covers Unicode white space, the no-break space included.
-  return text.toLowerCase().replace(/\s+/g, " ").trim();
+  return text.toLowerCase().replace(WHITE_SPACE_RUN, " ").replace(/^ | $/g, "");
 }
 
 export interface NamedMeeting {

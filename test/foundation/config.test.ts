@@ -186,8 +186,20 @@ describe("the stored mode", () => {
     expect(_readPersistedMode(join(dirInstead, "config.json"))).toBeUndefined();
   });
 
-  it("feeds the mode resolution, a stored 3 giving auto", () => {
-    expect(_resolvePipelineMode({}, () => undefined)).toBe("auto");
-    expect(_resolvePipelineMode({ KESTO_PIPELINE_MODE: "prod" }, () => "local")).toBe("prod");
+  it.each([
+    ["a stored 3", "auto", { pipelineMode: 3 }, {}],
+    ["a stored local", "local", { pipelineMode: "local" }, {}],
+    ["a stored text that is no mode", "auto", { pipelineMode: "staging" }, {}],
+    [
+      "a stored local under an override",
+      "prod",
+      { pipelineMode: "local" },
+      { KESTO_PIPELINE_MODE: "prod" },
+    ],
+  ])("feeds the mode resolution, %s giving %s", (_name, expected, stored, env) => {
+    const path = file("linux");
+    mkdirSync(join(path, ".."), { recursive: true });
+    writeFileSync(path, JSON.stringify(stored));
+    expect(_resolvePipelineMode(env, () => _readPersistedMode(path))).toBe(expected);
   });
 });

@@ -21,6 +21,29 @@ let serverOrigin = "";
 
 const FAILED = Symbol("failed");
 
+/** A page's answers to the Permissions API for a few permissions. */
+const PERMISSION_STATES = `(async () => {
+  const states = {};
+  for (const name of ["microphone", "camera", "geolocation", "notifications", "clipboard-write"]) {
+    states[name] = (await navigator.permissions.query({ name })).state;
+  }
+  return states;
+})()`;
+/** What the program's rules (media permissions only) make of them. */
+const RULED_STATES = {
+  microphone: "granted",
+  camera: "granted",
+  geolocation: "denied",
+  notifications: "denied",
+  "clipboard-write": "denied",
+};
+
+/** Waits until a page answers the permission states that the rules make. */
+async function ruled(read: () => Promise<unknown>): Promise<void> {
+  const same = (v: unknown) => JSON.stringify(v) === JSON.stringify(RULED_STATES);
+  expect(await until(read, same, 5000).catch(() => read())).toEqual(RULED_STATES);
+}
+
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;
   // A read during a navigation fails; the next one sees the new document.
@@ -164,6 +187,11 @@ describe("the Chromium host", () => {
     expect(got).toEqual([{ meetings: [], watchedMeetingId: "m-1", canCoach: true }]);
   });
 
+  it("settles the program's permission rules as the browser's permission settings of its pages", async () => {
+    // Chromium's own defaults differ: a prompt for the microphone, clipboard writes allowed.
+    await ruled(() => main.webContents.executeJavaScript(PERMISSION_STATES));
+  });
+
   it("runs an embedded page's start-up script with the synchronous request, and filters its navigations", async () => {
     const { EMBEDDED_PARTITION } = await import("../../src/utils/ipc.js");
     const preload = join(root, "seed.js");
@@ -205,6 +233,9 @@ describe("the Chromium host", () => {
       (v) => v !== "loading",
     );
     expect(after).toBe("null");
+
+    // The program's permission rules hold in the embedded page as well.
+    await ruled(() => embedded.executeJavaScript(PERMISSION_STATES));
 
     const log = vi.spyOn(console, "log");
     await embedded

@@ -15,6 +15,15 @@ import {
   withIpcResult,
 } from "../../src/utils/ipc.js";
 
+/** An error that fails whoever reads its message, as a hostile or broken value can. */
+function unreadableError(): Error {
+  return Object.defineProperty(new Error("hidden"), "message", {
+    get() {
+      throw new Error("message unreadable");
+    },
+  });
+}
+
 describe("withIpcResult", () => {
   let errors: unknown[][];
   beforeEach(() => {
@@ -46,6 +55,7 @@ describe("withIpcResult", () => {
     ["a number", 42, "42"],
     ["an object with a message", { message: "from object" }, "from object"],
     ["a value without a text form", Object.create(null), "[object Object]"],
+    ["an error whose message getter throws", unreadableError(), "[object Error]"],
   ])(
     "turns a failure with %s into the failure form and logs it once",
     async (_name, thrown, text) => {

@@ -46,7 +46,12 @@ describe("headless or windows", () => {
 describe("installer events", () => {
   it.each([
     ["win32", ["node", "--squirrel-install"], true],
-    ["win32", ["node", "--squirrel-firstrun"], true],
+    ["win32", ["node", "--squirrel-updated", "0.1.7"], true],
+    ["win32", ["node", "--squirrel-uninstall"], true],
+    ["win32", ["node", "--squirrel-obsolete"], true],
+    // The first normal launch after an install must open the program.
+    ["win32", ["node", "--squirrel-firstrun"], false],
+    ["win32", ["node", "--squirrel-installed"], false],
     ["win32", ["node"], false],
     ["win32", ["node", "main.js", "--squirrel-install"], false],
     ["linux", ["node", "--squirrel-install"], false],

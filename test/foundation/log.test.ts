@@ -24,6 +24,23 @@ function recordingConsole() {
   return { target, lines };
 }
 
+/** An error that fails whoever reads its message, as a hostile or broken value can. */
+function unreadableError(): Error {
+  return Object.defineProperty(new Error("hidden"), "message", {
+    get() {
+      throw new Error("message unreadable");
+    },
+  });
+}
+
+/** Records its items as the real console prints them: it reads an error's message. */
+function readingOutput(printed: unknown[][]) {
+  return (...items: unknown[]) => {
+    for (const item of items) if (item instanceof Error) void item.message;
+    printed.push(items);
+  };
+}
+
 describe("timestamps", () => {
   it.each([
     [new Date(2026, 2, 4, 9, 5, 7, 42), "EST", "2026-03-04 09:05:07.042 EST"],
@@ -61,10 +78,18 @@ describe("console wrapping", () => {
 
   it("computes the abbreviation once, when it wraps", () => {
     const { target, lines } = recordingConsole();
+    const atStart = timeZoneAbbreviation();
     const restore = wrapConsole({ target, now: () => at });
-    target.log("x");
-    restore();
-    expect(lines[0].items[0]).toBe(`2026-03-04 09:05:07.042 ${timeZoneAbbreviation()}`);
+    // The zone changes under the running program; its lines keep the abbreviation of the start.
+    process.env.TZ = "Asia/Tokyo";
+    try {
+      expect(timeZoneAbbreviation()).not.toBe(atStart);
+      target.log("x");
+    } finally {
+      process.env.TZ = "America/New_York";
+      restore();
+    }
+    expect(String(lines[0].items[0])).toMatch(new RegExp(` ${atStart}$`));
   });
 
   it.each([
@@ -81,13 +106,37 @@ describe("console wrapping", () => {
     ["a disposed-frame text second", ["failed:", "Render frame was disposed"], true],
     ["an ordinary error", ["failed:", new Error("disk full")], true],
     ["a disposed-frame error first", [new Error("sendInternal")], true],
-  ])("error line with %s: printed %s", (_name, items, printed) => {
+  ])("error line with %s (%s): printed %s", (_name, items, printed) => {
     const { target, lines } = recordingConsole();
     const restore = wrapConsole({ target, now: () => at, abbreviation: "EST" });
     target.error(...(items as unknown[]));
     restore();
     expect(lines.length === 1).toBe(printed);
     expect(isFilteredErrorLine(items as unknown[])).toBe(!printed);
+  });
+
+  it("prints a value that the console cannot print as its description, and never throws", () => {
+    const printed: unknown[][] = [];
+    const output = readingOutput(printed);
+    const target: ConsoleLike = {
+      log: output,
+      info: output,
+      debug: output,
+      warn: output,
+      error: output,
+    };
+    const restore = wrapConsole({ target, now: () => at, abbreviation: "EST" });
+    expect(isFilteredErrorLine(["[ipc] c failed:", unreadableError()])).toBe(false);
+    try {
+      expect(() => target.error("[ipc] c failed:", unreadableError())).not.toThrow();
+      expect(() => target.log("value:", unreadableError())).not.toThrow();
+    } finally {
+      restore();
+    }
+    expect(printed).toEqual([
+      ["2026-03-04 09:05:07.042 EST", "[ipc] c failed:", "[object Error]"],
+      ["2026-03-04 09:05:07.042 EST", "value:", "[object Error]"],
+    ]);
   });
 
   it.each([
@@ -118,6 +167,20 @@ describe("crash logging", () => {
     expect(printed).toEqual([
       ["Uncaught exception:", boom],
       ["Unhandled rejection:", "why"],
+    ]);
+  });
+
+  it("still prints a value whose message cannot be read, with the console's own printing", () => {
+    const handlers = new Map<string, (reason: unknown) => void>();
+    const printed: unknown[][] = [];
+    installCrashLogging(readingOutput(printed), {
+      on: (event, listener) => handlers.set(event, listener),
+    });
+    expect(() => handlers.get("uncaughtException")!(unreadableError())).not.toThrow();
+    expect(() => handlers.get("unhandledRejection")!(unreadableError())).not.toThrow();
+    expect(printed).toEqual([
+      ["Uncaught exception:", "[object Error]"],
+      ["Unhandled rejection:", "[object Error]"],
     ]);
   });
 });

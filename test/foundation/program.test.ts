@@ -1,7 +1,13 @@
 // The ready sequence, the held quit and the other quit paths, on the fake platform.
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakePlatform, type FakePlatform } from "../../src/platform/fake/index.js";
+import * as recording from "../../src/main/handlers/recording.js";
+import {
+  createFakePlatform,
+  pageSender,
+  type FakePlatform,
+  type FakeWindow,
+} from "../../src/platform/fake/index.js";
 import { setPlatform } from "../../src/platform/index.js";
 import {
   resetProgramForTests,
@@ -39,6 +45,34 @@ function scriptedProvider(shutdown: () => Promise<void>, calls: string[]): Scrip
   };
   return p;
 }
+
+/** A scripted engine whose events a test raises; its listeners are those the program attached. */
+function emittingProvider(calls: string[]) {
+  const listeners = new Map<string, ((payload: unknown) => void)[]>();
+  const provider = scriptedProvider(async () => {}, calls);
+  provider.addEventListener = (event, listener) => {
+    listeners.set(event, [...(listeners.get(event) ?? []), listener as (p: unknown) => void]);
+  };
+  const emit = (event: string, payload: unknown) => {
+    for (const listener of listeners.get(event) ?? []) listener(payload);
+  };
+  return { provider, emit };
+}
+
+const MEETING_WINDOW = {
+  id: "window:42",
+  title: "Acme sync | Microsoft Teams",
+  platform: "teams",
+  url: null,
+  pid: 4242,
+  browser: null,
+};
+
+/** The real detected-meeting request and engine bridges. */
+const realDetection: Partial<ProgramModules> = {
+  registerDetectionHandlers: recording.registerDetectionHandlers,
+  attachEngineBridges: recording.attachEngineBridges,
+};
 
 function modules(
   fake: FakePlatform,
@@ -113,10 +147,25 @@ describe("the program on the fake platform", () => {
     return program;
   }
 
+  /** Notes each call of a platform method in `calls` under a name, and lets it run. */
+  function noteCalls<T extends object>(target: T, method: keyof T & string, name: string): void {
+    const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
+    vi.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
+      calls.push(name);
+      return original(...args);
+    }) as never);
+  }
+
   it("runs the ready sequence in its order", async () => {
+    noteCalls(fake.app, "setAppUserModelId", "setAppUserModelId");
+    const embedded = fake.sessions.fromPartition(EMBEDDED_PARTITION);
+    noteCalls(embedded, "setBeforeRequestListener", "signInRedirectBlock");
+    noteCalls(fake.sessions.defaultSession, "setPermissionRequestHandler", "permissionRequests");
+    noteCalls(fake.sessions.defaultSession, "setPermissionCheckHandler", "permissionChecks");
     await start(scriptedProvider(async () => {}, calls));
     expect(fake.app.appUserModelId).toBe("com.kesto.desktop");
     expect(calls).toEqual([
+      "setAppUserModelId",
       "initializeStorage",
       "setupAuthIpcHandlers",
       "setupStorageIpcHandlers",
@@ -125,8 +174,11 @@ describe("the program on the fake platform", () => {
       "registerEmbeddedPageHandlers",
       "startWatcher",
       "registerDetectionHandlers",
+      "signInRedirectBlock",
       "createWindow",
       "initAutoUpdates",
+      "permissionRequests",
+      "permissionChecks",
       "registerMicrophoneConsentHandler",
       "createProvider",
       "createConnector",
@@ -370,6 +422,51 @@ describe("the program on the fake platform", () => {
     expect(calls).toContain("registerMicrophoneConsentHandler");
     expect(calls).not.toContain("registerRecordingHandlers");
     expect(fake.windows.getAll()).toHaveLength(1);
+  });
+
+  it("answers the detected-meeting request with null when the engine cannot be initialised", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { provider, emit } = emittingProvider(calls);
+    // The engine reports a window while it starts, then fails: no bridge hears it.
+    provider.init = async () => {
+      emit("meeting-detected", { window: MEETING_WINDOW });
+      throw new Error("sdk missing");
+    };
+    await start(provider, realDetection);
+    const main = state.mainWindow as FakeWindow;
+    expect(await fake.ipc.invoke("get-detected-meeting", pageSender(main))).toBeNull();
+    expect(main.webContents.sentOn("meeting-detected")).toEqual([]);
+  });
+
+  it("on macOS, the main window a dock click opens receives the next detection event", async () => {
+    fake = createFakePlatform({ os: "darwin" });
+    setPlatform(fake);
+    recording.setRecordingBridgeDeps({
+      showMeetingNotification: () => {},
+      dismissNotification: () => {},
+      getCurrent: () => ({ meetings: [], watchedMeetingId: null, canCoach: false }),
+    });
+    try {
+      const { provider, emit } = emittingProvider(calls);
+      await start(provider, realDetection);
+      const first = state.mainWindow as FakeWindow;
+      emit("meeting-detected", { window: { ...MEETING_WINDOW, id: "window:41" } });
+      expect(first.webContents.sentOn("meeting-detected")).toHaveLength(1);
+      first.close();
+      fake.app.emitActivate();
+      const second = state.mainWindow as FakeWindow;
+      expect(second).not.toBe(first);
+      emit("meeting-detected", { window: MEETING_WINDOW });
+      expect(second.webContents.sentOn("meeting-detected")).toEqual([
+        [{ platform: "teams", windowTitle: "Acme sync | Microsoft Teams", sourceId: "window:42" }],
+      ]);
+      expect(await fake.ipc.invoke("get-detected-meeting", pageSender(second))).toMatchObject({
+        sourceId: "window:42",
+        pid: 4242,
+      });
+    } finally {
+      recording.setRecordingBridgeDeps(null);
+    }
   });
 
   it("cancels sign-in redirects in the embedded page's main frame only, logging the first", async () => {

@@ -17,7 +17,9 @@ import {
   resetAuthModule,
   SIGNED_OUT,
 } from "../../src/utils/auth.js";
+import { configureSkirClient, fetchCurrentUser } from "../../src/services/skirClient.js";
 import { startIdp, type StandInIdp } from "../support/idp.js";
+import { StandInServer } from "../support/standin-server.js";
 import { httpGet, wireAuth } from "./helpers.js";
 
 let idp: StandInIdp;
@@ -147,21 +149,37 @@ describe("sign-in", () => {
     expect(page.body).toContain("2000");
   });
 
-  it("goes on without the backend user when the service call fails", async () => {
-    const t = wireAuth(idp, {
-      fetchCurrentUser: async () => {
+  it.each([
+    [
+      "the service call fails",
+      () => async () => {
         throw new Error("503 Service Unavailable");
       },
-    });
-    const record = await performLogin();
-    expect(record.isAuthenticated).toBe(true);
-    expect(record.backendUser).toBeNull();
-    expect(record.account).toBeNull();
-    expect(console.warn).toHaveBeenCalledWith(
-      "Failed to fetch backend user data:",
       "503 Service Unavailable",
-    );
-    expect(t.window.events).toEqual(["hide", "show"]);
+    ],
+    [
+      "the service answers 200 with a record of another shape",
+      (service: StandInServer) => {
+        service.replyNext("POST", "/api/skir", { body: { error: "maintenance" } });
+        return fetchCurrentUser;
+      },
+      "GetCurrentUser: the service's reply is not a reply record (a JSON object)",
+    ],
+  ])("goes on without the backend user when %s", async (_label, arrange, warning) => {
+    const service = await new StandInServer("service API").start();
+    configureSkirClient({ apiBaseUrl: () => service.baseUrl });
+    try {
+      const t = wireAuth(idp, { fetchCurrentUser: arrange(service) });
+      const record = await performLogin();
+      expect(record.isAuthenticated).toBe(true);
+      expect(record.backendUser).toBeNull();
+      expect(record.account).toBeNull();
+      expect(console.warn).toHaveBeenCalledWith("Failed to fetch backend user data:", warning);
+      expect(t.window.events).toEqual(["hide", "show"]);
+    } finally {
+      configureSkirClient();
+      await service.close();
+    }
   });
 
   it.each([

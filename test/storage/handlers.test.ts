@@ -16,6 +16,7 @@ import {
 import { setPlatform } from "../../src/platform/index.js";
 import type { RecordingProvider } from "../../src/services/recording/types.js";
 import { EMBEDDED_PARTITION } from "../../src/utils/ipc.js";
+import { LOG_TEXT_LIMIT } from "../../src/utils/logText.js";
 import { resetShortcutStatus } from "../../src/utils/shortcuts.js";
 import { makeTempHome } from "./helpers.js";
 
@@ -30,6 +31,12 @@ const watcher = {
   stopWatcher: vi.fn(),
   getCurrent: vi.fn(() => ({ meetings: [], watchedMeetingId: "m-1", canCoach: true })),
 };
+
+/** Page text far beyond a log line's bound: 10 MB. */
+const HUGE = "x".repeat(10 * 1024 * 1024);
+const HUGE_SHOWN = `${"x".repeat(LOG_TEXT_LIMIT)}[… ${HUGE.length - LOG_TEXT_LIMIT} more characters left out]`;
+/** A value the page can send whose `toString` is not callable. */
+const NO_TEXT_FORM = { toString: 1 };
 
 const invoke = (channel: string, ...args: unknown[]): Promise<any> =>
   fake.ipc.invoke(channel, pageSender(main), ...args);
@@ -247,6 +254,17 @@ describe("pipeline mode requests", () => {
     expect(await invoke("storage:set-pipeline-mode", mode)).toEqual(expected);
     expect(storage.getConfig().pipelineMode).toBe(mode === "staging" ? "auto" : mode);
   });
+
+  it.each([
+    ["a 10 MB value", HUGE, HUGE_SHOWN],
+    ["a value whose toString is not callable", NO_TEXT_FORM, "[object Object]"],
+  ])("setPipelineMode refuses %s with a bounded error", async (_label, mode, shown) => {
+    expect(await invoke("storage:set-pipeline-mode", mode)).toEqual({
+      success: false,
+      error: `Invalid pipelineMode: ${shown}. Must be one of: auto, local, prod`,
+    });
+    expect(storage.getConfig().pipelineMode).toBe("auto");
+  });
 });
 
 describe("log lines", () => {
@@ -256,6 +274,25 @@ describe("log lines", () => {
     vi.mocked(console.log).mockClear();
     fake.ipc.notify("log-message", pageSender(main), "hello");
     expect(console.log).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a 10 MB line", HUGE, HUGE_SHOWN],
+    ["a line of exactly the bound", "y".repeat(LOG_TEXT_LIMIT), "y".repeat(LOG_TEXT_LIMIT)],
+    // A pair of surrogates is one character: never cut in two.
+    [
+      "a line cut inside a pair of surrogates",
+      `${"y".repeat(LOG_TEXT_LIMIT - 1)}😀z`,
+      `${"y".repeat(LOG_TEXT_LIMIT - 1)}[… 3 more characters left out]`,
+    ],
+    ["a value whose toString is not callable", NO_TEXT_FORM, "[object Object]"],
+    ["a value without a text form", Object.create(null), "[object Object]"],
+    ["a number", 42, "42"],
+  ])("are bounded and never break the log step: %s", (_label, line, printed) => {
+    vi.mocked(console.log).mockClear();
+    fake.ipc.notify("log", pageSender(main), line);
+    expect(console.log).toHaveBeenCalledTimes(1);
+    expect(console.log).toHaveBeenCalledWith(printed);
   });
 });
 

@@ -12,8 +12,13 @@ interface StreamClient {
   res: ServerResponse;
 }
 
+/** How a run's stream can be cut short: cleanly before the finish or inside the message, by a
+ * connection reset, or in the middle of an event line. */
+export type ChatCut = "before-finish" | "inside-message" | "reset" | "half-line";
+
 /** What a chat run answers: the growing texts of one answer, or a run error. */
-export type ChatScript = { texts: string[]; endContent?: string } | { error: string };
+export type ChatScript =
+  { texts: string[]; endContent?: string; cut?: ChatCut } | { error: string };
 
 export const AUTH_COOKIE = "kesto_agent_sse";
 const SESSION = /^\/live-call\/v2\/([^/]+)\/(context-sheet|events)$/;
@@ -193,11 +198,16 @@ export class AgentServiceStandIn extends StandInServer {
     }
     send({ type: "TEXT_MESSAGE_START", messageId, role: "assistant" });
     for (const t of script.texts) send({ type: "TEXT_MESSAGE_CONTENT", messageId, delta: t });
+    if (script.cut === "inside-message") return void res.end();
+    // Reset once the client has read what was sent: a reset discards unread data.
+    if (script.cut === "reset") return void setTimeout(() => res.socket?.resetAndDestroy(), 50);
+    if (script.cut === "half-line") return void res.end(`data: {"type":"TEXT_MESSAGE_END","mes`);
     send({
       type: "TEXT_MESSAGE_END",
       messageId,
       ...(script.endContent !== undefined ? { content: script.endContent } : {}),
     });
+    if (script.cut === "before-finish") return void res.end();
     send({ type: "RUN_FINISHED", threadId, runId });
     res.end();
   }

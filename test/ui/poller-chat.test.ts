@@ -162,6 +162,37 @@ describe("chat service", () => {
     }
   });
 
+  it.each([
+    ["ends cleanly before the run's finish", "before-finish", /ended before the run finished/],
+    ["ends cleanly inside the message", "inside-message", /ended inside the answer/],
+    ["is reset", "reset", /broke off/],
+    ["ends in the middle of an event line", "half-line", /broke off/],
+  ] as const)(
+    "fails a run whose stream %s, and keeps no part of its answer",
+    async (_label, cut, message) => {
+      agent.chatScripts.push({ texts: ["The first half of"], cut }, { texts: ["ok"] });
+      const onComplete = vi.fn();
+      const onError = vi.fn();
+      const seen: string[] = [];
+      await expect(
+        chat.submit("Sum it up", {
+          conversationId: "c1",
+          onContent: (t) => seen.push(t),
+          onComplete,
+          onError,
+        }),
+      ).rejects.toThrow(message);
+      expect(onComplete).not.toHaveBeenCalled();
+      expect(onError).toHaveBeenCalledTimes(1);
+      expect(onError.mock.calls[0][0]).toBeInstanceOf(Error);
+      await chat.submit("Again, please", { conversationId: "c1" });
+      expect(runs()[1].json.messages.map((m: any) => [m.role, m.content])).toEqual([
+        ["user", "Sum it up"],
+        ["user", "Again, please"],
+      ]);
+    },
+  );
+
   it("reports a transport failure", async () => {
     agent.replyNext("POST", /^\/agent$/, { status: 500, body: { error: "down" } });
     const onError = vi.fn();

@@ -8,6 +8,10 @@ describe("normalize", () => {
     ["", ""],
     ["  Acme  Weekly\tSync ", "acme weekly sync"],
     ["Q3\u00a0Review\u2003Board", "q3 review board"],
+    // Exactly the Unicode white-space set: the next-line control is in it, the byte-order mark is not.
+    ["Acme\u0085Sync", "acme sync"],
+    ["Acme\ufeffSync", "acme\ufeffsync"],
+    ["\u1680\u2028\u202f\u205f\u3000Acme\u000b\u000cSync\u2029", "acme sync"],
     ["ÉQUIPE\nProduit", "équipe produit"],
     // Locale-independent: the dotted capital I lower-cases the same everywhere.
     ["İstanbul", "i̇stanbul"],

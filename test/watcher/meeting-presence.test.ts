@@ -35,6 +35,7 @@ function meeting(id: string, name: string, stage = LIVE, extra: object = {}): Ac
 
 let fake: FakePlatform;
 let token: string | null;
+let user: string | null;
 let meetings: ActiveMeetingCopy[];
 let plan: () => Promise<boolean>;
 let published: LiveMeetingState[];
@@ -44,6 +45,7 @@ const backend = {
   isBotLive: vi.fn(
     async (m: ActiveMeetingCopy) => (m.stage?.stage as { kind: string }).kind === LIVE.kind,
   ),
+  signedInUser: vi.fn(() => user),
 };
 
 function start(): void {
@@ -64,6 +66,7 @@ beforeEach(async () => {
   setPlatform(fake);
   resetWatcherForTests();
   token = "token-1";
+  user = "user-1";
   meetings = [];
   plan = async () => true;
   published = [];
@@ -285,6 +288,29 @@ describe("window titles", () => {
     );
   });
 
+  it("says so once per change of outcome, not at every tick", async () => {
+    meetings = [meeting("m1", "Acme sync")];
+    fake.screenSources.error = new Error("no display");
+    start();
+    const warnings = () =>
+      vi.mocked(console.warn).mock.calls.filter(([tag]) => String(tag).includes("enumeration"));
+    await advance(WINDOW_POLL_MS * 4);
+    expect(warnings()).toHaveLength(1);
+    fake.screenSources.error = new Error("window list timed out");
+    await advance(WINDOW_POLL_MS * 2);
+    expect(warnings()).toHaveLength(2);
+    // Works again, then fails as before: that is news again.
+    fake.screenSources.error = null;
+    await advance(WINDOW_POLL_MS * 2);
+    fake.screenSources.error = new Error("window list timed out");
+    await advance(WINDOW_POLL_MS * 2);
+    expect(warnings().map(([, message]) => message)).toEqual([
+      "no display",
+      "window list timed out",
+      "window list timed out",
+    ]);
+  });
+
   it("takes a meeting without an id as none watched", async () => {
     meetings = [meeting("", "Acme sync")];
     fake.screenSources.setWindowTitles(["Zoom Meeting"]);
@@ -380,13 +406,37 @@ describe("entitlement", () => {
     expect(getCurrent().canCoach).toBe(false);
   });
 
-  it("is asked again for a new token: another user may have signed in", async () => {
+  it.each([
+    ["slow", () => new Promise<boolean>((r) => setTimeout(() => r(false), 3 * WINDOW_POLL_MS))],
+    ["failing", () => Promise.reject(new Error("HTTP status 503"))],
+  ])(
+    "stays known across token refreshes for the same user, with a %s service",
+    async (_, later: () => Promise<boolean>) => {
+      meetings = [meeting("m1", "Acme sync")];
+      fake.screenSources.setWindowTitles(["Acme sync - Google Chrome"]);
+      start();
+      await advance(0);
+      plan = later;
+      for (let refresh = 2; refresh <= 4; refresh++) {
+        token = `token-${refresh}`;
+        await advance(BACKEND_POLL_MS);
+      }
+      expect(published.map((s) => s.canCoach)).toEqual([true]);
+      expect(getCurrent()).toMatchObject({ watchedMeetingId: "m1", canCoach: true });
+      expect(backend.canUseLiveCoaching).toHaveBeenCalledTimes(1);
+      // The meetings still follow each new token.
+      expect(backend.fetchActiveMeetings).toHaveBeenLastCalledWith("token-4");
+    },
+  );
+
+  it("is asked again when another user has signed in", async () => {
     start();
     await advance(0);
     expect(getCurrent().canCoach).toBe(true);
     await advance(BACKEND_POLL_MS);
     expect(backend.canUseLiveCoaching).toHaveBeenCalledTimes(1);
     token = "token-of-another-user";
+    user = "user-2";
     plan = async () => false;
     await advance(BACKEND_POLL_MS);
     expect(backend.canUseLiveCoaching).toHaveBeenCalledTimes(2);

@@ -83,6 +83,53 @@ describe("the four calls", () => {
     expect(await fetchActiveMeetings("token-a")).toEqual([]);
   });
 
+  // Every call asks for the dense form: the reply record as a JSON array.
+  it.each([
+    ["a JSON object of another shape", { body: { error: "maintenance" } }, /not a reply record/],
+    [
+      "a page of another content type",
+      { body: "<html>Down for maintenance</html>", headers: { "content-type": "text/html" } },
+      /not JSON \(content type text\/html\)/,
+    ],
+    ["an array without a JSON content type", { body: "[]", headers: {} }, /not JSON/],
+    [
+      "JSON that is cut short",
+      { body: "[[", headers: { "content-type": "application/json" } },
+      /not valid JSON/,
+    ],
+  ])("fails, as an HTTP error does, for %s", async (_label, reply, message) => {
+    const calls = [
+      () => fetchCalendarEvents("token-a"),
+      () => fetchCurrentUser("token-a"),
+      () => fetchUserTodos("token-a"),
+      () => fetchActiveMeetings("token-a"),
+      () => canUseLiveCoaching("token-a"),
+    ];
+    api.replyNext("POST", SKIR_PATH, { status: 200, ...reply }, calls.length);
+    const outcomes: string[] = [];
+    for (const call of calls) {
+      outcomes.push(
+        await call().then(
+          () => "answered",
+          (error: Error) => error.message,
+        ),
+      );
+    }
+    for (const outcome of outcomes) expect(outcome).toMatch(message);
+    expect(skir.calls).toHaveLength(0);
+  });
+
+  it("takes a JSON reply whose content type names its character set", async () => {
+    const body = ws.GetUserTodosResponse.serializer.toJsonCode(
+      ws.GetUserTodosResponse.create<"partial">({ items: [{ id: "t1" }] }),
+    );
+    api.replyNext("POST", SKIR_PATH, {
+      body,
+      headers: { "content-type": "application/json; charset=utf-8" },
+    });
+    expect((await fetchUserTodos("token-a")).items.map((t) => t.id)).toEqual(["t1"]);
+  });
+
   it("gives up on a service that does not answer in time", async () => {
     const held = api.holdNext("POST", SKIR_PATH);
     configureSkirClient({ timeoutMs: 150 });

@@ -62,6 +62,23 @@ describe("the Chromium host's screen sources", () => {
     expect(run.mock.calls.filter(([file]) => file === "wmctrl")).toHaveLength(1);
   });
 
+  it("falls back to xdotool when wmctrl is installed but fails, as without a window manager", async () => {
+    const noManager = Object.assign(
+      new Error("Command failed: wmctrl -l\nCannot get client list properties."),
+      { code: 1 },
+    );
+    const run = vi.fn<RunCommand>(async (file, args) => {
+      if (file === "wmctrl") throw noManager;
+      if (args[0] === "search") return "101\n";
+      return "Zoom Meeting\n";
+    });
+    const s = sources(run);
+    expect((await s.getSources(WINDOWS)).map((x) => x.name)).toEqual(["Zoom Meeting"]);
+    // The tool that answered is asked first next time.
+    expect((await s.getSources(WINDOWS)).map((x) => x.name)).toEqual(["Zoom Meeting"]);
+    expect(run.mock.calls.filter(([file]) => file === "wmctrl")).toHaveLength(1);
+  });
+
   it("lists none when neither tool is installed", async () => {
     const run = vi.fn<RunCommand>(async (file) => {
       throw missing(file);
@@ -78,11 +95,18 @@ describe("the Chromium host's screen sources", () => {
     expect(run).not.toHaveBeenCalled();
   });
 
-  it("fails when an installed tool fails, so the caller can say so", async () => {
-    const run = vi.fn<RunCommand>(async () => {
-      throw new Error("Cannot open display");
+  it.each([
+    ["both fail", (file: string) => new Error(`${file}: Cannot open display`)],
+    [
+      "one fails, the other is missing",
+      (file: string) =>
+        file === "wmctrl" ? missing(file) : new Error(`${file}: Cannot open display`),
+    ],
+  ])("fails when %s, so the caller can say so", async (_label, failure) => {
+    const run = vi.fn<RunCommand>(async (file) => {
+      throw failure(file);
     });
-    await expect(sources(run).getSources(WINDOWS)).rejects.toThrow("Cannot open display");
+    await expect(sources(run).getSources(WINDOWS)).rejects.toThrow("xdotool: Cannot open display");
   });
 
   it("lists the screens when asked for screens", async () => {

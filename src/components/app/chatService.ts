@@ -119,9 +119,16 @@ export class ChatService {
     const now = this.deps.now ?? Date.now;
     const agent = await this.agentFor(options);
     agent.messages.push({ id: `user-${now()}`, role: "user", content: message } as Message);
+    // What the history holds before the run: a run that fails leaves none of its answer in it.
+    const history = agent.messages.slice();
 
     let answer = "";
     let runError: Error | null = null;
+    // A stream can end (or break) early without any error event: only a finished run with
+    // no text message left open is a whole answer.
+    let started = false;
+    let finished = false;
+    let messageOpen = false;
     const take = (text: unknown): void => {
       if (typeof text === "string" && text !== "") {
         answer = text;
@@ -132,8 +139,18 @@ export class ChatService {
       await agent.runAgent(
         {},
         {
+          onRunStartedEvent: () => {
+            started = true;
+          },
+          onRunFinishedEvent: () => {
+            finished = true;
+          },
           onTextMessageStartEvent: () => {
             answer = "";
+            messageOpen = true;
+          },
+          onTextMessageEndEvent: () => {
+            messageOpen = false;
           },
           // The service sends the whole answer so far in each content event; the
           // protocol client would append it to the history as a delta, so the
@@ -159,9 +176,19 @@ export class ChatService {
         },
       );
     } catch (error) {
-      runError ??= error instanceof Error ? error : new Error(String(error));
+      const cause = error instanceof Error ? error : new Error(String(error));
+      runError ??=
+        started && !finished
+          ? new Error(`agent: the answer stream broke off: ${cause.message}`, { cause })
+          : cause;
+    }
+    if (!runError && messageOpen) {
+      runError = new Error("agent: the answer stream ended inside the answer");
+    } else if (!runError && !finished) {
+      runError = new Error("agent: the answer stream ended before the run finished");
     }
     if (runError) {
+      agent.messages = history;
       options.onError?.(runError);
       throw runError;
     }

@@ -47,6 +47,7 @@ import {
 import { Listeners, logListenerError, quitEvent } from "../emitter.js";
 import { LOCAL_ORIGIN, replaceFileSync, serveFile } from "./files.js";
 import { createScreenSources } from "./windowTitles.js";
+import { permissionSettings } from "./permissions.js";
 import {
   HostLaunchError,
   QUIET_FLAGS,
@@ -176,13 +177,15 @@ class ChromiumSession implements Session {
   ): void {
     this.beforeRequest = listener ? { filter, listener } : null;
   }
-  // Chromium's DevTools protocol reports no permission prompts to answer; the
-  // handlers are kept and the browser's own defaults apply.
+  // Chromium's DevTools protocol reports no permission prompts to answer: the
+  // request handler is kept, and the default session's check handler becomes the
+  // browser's permission settings of the program's pages (settlePermissions).
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.permissionRequestHandler = handler;
   }
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.permissionCheckHandler = handler;
+    if (this.partition === "") this.host.settlePermissions(handler);
   }
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
     this.displayMediaHandler = handler;
@@ -249,6 +252,9 @@ export class ChromiumHost implements Platform {
   private readonly defaultSession: ChromiumSession;
   private readonly partitions = new Map<string, ChromiumSession>();
   private readonly partitionOrigins = new Map<string, Set<string>>();
+  /** Permission settings go to the browser one after another. */
+  private permissionWork: Promise<void> = Promise.resolve();
+  private readonly unsettablePermissions = new Set<string>();
   private spareInitialPage: Page | null = null;
   private readonly env: NodeJS.ProcessEnv;
   /** Found when the host is made, so that a missing browser is told before anything else runs. */
@@ -774,6 +780,33 @@ export class ChromiumHost implements Platform {
     } finally {
       await session.detach().catch(() => {});
     }
+  }
+
+  // --- permissions -----------------------------------------------------------------------
+
+  /**
+   * Gives the browser one setting per permission for the program's origin, from the
+   * rules: granted where they grant it, denied otherwise. The embedded page is a frame
+   * of a program page, and a frame's permissions follow the page that embeds it, so the
+   * same settings hold there. A check handler of a partition's own is not consulted.
+   */
+  settlePermissions(check: PermissionCheckHandler | null): void {
+    const cdp = this.browserSession;
+    if (!check || !cdp) return;
+    const settings = permissionSettings((permission) => check(null, permission, LOCAL_ORIGIN));
+    this.permissionWork = this.permissionWork.then(async () => {
+      for (const setting of settings) {
+        try {
+          await cdp.send("Browser.setPermission", { ...setting, origin: LOCAL_ORIGIN });
+        } catch (error) {
+          // An older browser may not know a permission; it keeps its own default for it.
+          const name = setting.permission.name;
+          if (this.unsettablePermissions.has(name)) continue;
+          this.unsettablePermissions.add(name);
+          console.warn(`[host] permission "${name}" could not be set:`, firstLine(error));
+        }
+      }
+    });
   }
 
   addEmbeddedPreloads(partition: string, paths: string[]): void {

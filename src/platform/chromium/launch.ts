@@ -72,9 +72,18 @@ export function decideHeadless(os: string, env: NodeJS.ProcessEnv = process.env)
   return false;
 }
 
-/** Whether this launch is one of the Windows installer's set-up events (argv[1] "--squirrel-..."). */
+// The installer's set-up events, each of which expects the program to exit at once.
+// "--squirrel-firstrun" is not one: it marks the first normal launch after an install.
+const INSTALLER_EVENTS = new Set([
+  "--squirrel-install",
+  "--squirrel-updated",
+  "--squirrel-uninstall",
+  "--squirrel-obsolete",
+]);
+
+/** Whether this launch is one of the Windows installer's set-up events (in argv[1]). */
 export function isInstallerLaunch(os: string, argv: readonly string[]): boolean {
-  return os === "win32" && (argv[1] ?? "").startsWith("--squirrel-");
+  return os === "win32" && INSTALLER_EVENTS.has(argv[1] ?? "");
 }
 
 /** Flags that keep the browser from talking to the network on its own. */

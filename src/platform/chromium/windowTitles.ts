@@ -43,23 +43,31 @@ export interface ScreenSourceOptions {
   run?: RunCommand;
 }
 
-type Tool = "wmctrl" | "xdotool" | "none";
+type Tool = "wmctrl" | "xdotool";
+type WindowList = { id: string; title: string }[];
+
+function firstLine(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.split("\n")[0];
+}
 
 export function createScreenSources(options: ScreenSourceOptions): ScreenSources {
   const run = options.run ?? runCommand;
-  let tool: Tool | null = null;
+  /** Tools found missing are not tried again; the one that answered last is tried first. */
+  const missing = new Set<Tool>();
+  let preferred: Tool = "wmctrl";
 
-  async function viaWmctrl(): Promise<{ id: string; title: string }[]> {
+  async function viaWmctrl(): Promise<WindowList> {
     return parseWmctrlList(await run("wmctrl", ["-l"])).slice(0, MAX_WINDOWS);
   }
 
-  async function viaXdotool(): Promise<{ id: string; title: string }[]> {
+  async function viaXdotool(): Promise<WindowList> {
     const ids = (await run("xdotool", ["search", "--onlyvisible", "--name", "."]))
       .split("\n")
       .map((s) => s.trim())
       .filter((s) => /^\d+$/.test(s))
       .slice(0, MAX_WINDOWS);
-    const windows: { id: string; title: string }[] = [];
+    const windows: WindowList = [];
     for (const id of ids) {
       try {
         windows.push({ id, title: (await run("xdotool", ["getwindowname", id])).trim() });
@@ -70,28 +78,29 @@ export function createScreenSources(options: ScreenSourceOptions): ScreenSources
     return windows;
   }
 
-  async function listWindows(): Promise<{ id: string; title: string }[]> {
+  const viaTool: Record<Tool, () => Promise<WindowList>> = {
+    wmctrl: viaWmctrl,
+    xdotool: viaXdotool,
+  };
+
+  // wmctrl needs a window manager (it reads the manager's client list); xdotool walks the
+  // X window tree itself, so it still answers on a bare X server such as Xvfb.
+  async function listWindows(): Promise<WindowList> {
     if (options.os !== "linux" || !options.env.DISPLAY) return [];
-    if (tool === null || tool === "wmctrl") {
+    const order: Tool[] = preferred === "wmctrl" ? ["wmctrl", "xdotool"] : ["xdotool", "wmctrl"];
+    const failures: string[] = [];
+    for (const tool of order) {
+      if (missing.has(tool)) continue;
       try {
-        const list = await viaWmctrl();
-        tool = "wmctrl";
+        const list = await viaTool[tool]();
+        preferred = tool;
         return list;
       } catch (error) {
-        if (!isMissing(error)) throw error;
-        tool = null;
+        if (isMissing(error)) missing.add(tool);
+        else failures.push(`${tool}: ${firstLine(error)}`);
       }
     }
-    if (tool === null || tool === "xdotool") {
-      try {
-        const list = await viaXdotool();
-        tool = "xdotool";
-        return list;
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
-    }
-    tool = "none";
+    if (failures.length > 0) throw new Error(failures.join("; "));
     return [];
   }
 
