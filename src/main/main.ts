@@ -7,7 +7,7 @@ import type { AppWindow, QuitEvent, WebRequestDetails } from "../platform/types.
 import type { RecordingConnector, RecordingProvider } from "../services/recording/types.js";
 import type { LiveMeetingState } from "../shared/messages.js";
 import { EMBEDDED_PARTITION } from "../utils/ipc.js";
-import { installCrashLogging, wrapConsole } from "../utils/log.js";
+import { installCrashLogging, printSafely, wrapConsole } from "../utils/log.js";
 import { type SendToRenderer, sendToRenderer } from "../utils/sendToRenderer.js";
 import * as recording from "./handlers/recording.js";
 import { getCurrent, startWatcher, stopWatcher } from "../services/meetingPresence.js";
@@ -320,7 +320,7 @@ export function run(options: RunOptions = {}): Program {
     .then(readySequence)
     .catch((error: unknown) => {
       // The sequence ends here; what it set up stays, the process keeps running.
-      errorOutput("Unhandled rejection:", error);
+      printSafely(errorOutput, undefined, ["Unhandled rejection:", error]);
     });
   return { ready };
 }

@@ -45,14 +45,14 @@ export function isFilteredErrorLine(items: unknown[]): boolean {
   );
 }
 
-type Output = (...items: unknown[]) => void;
+export type Output = (...items: unknown[]) => void;
 
 /**
  * Prints the items; when the console cannot print one (it reads an error's message,
  * and that getter throws), the line goes out again with every item that is not
  * text as its description. Never fails.
  */
-function printSafely(output: Output, self: unknown, items: unknown[]): void {
+export function printSafely(output: Output, self: unknown, items: unknown[]): void {
   try {
     output.apply(self, items);
   } catch {

@@ -424,6 +424,33 @@ describe("the program on the fake platform", () => {
     expect(fake.windows.getAll()).toHaveLength(1);
   });
 
+  it("logs a failed ready sequence whose error cannot be read, and still settles", async () => {
+    const lines: unknown[][] = [];
+    vi.spyOn(console, "error").mockImplementation((...items: unknown[]) => {
+      // The real console reads an error's message to print it.
+      for (const item of items) if (item instanceof Error) void item.message;
+      lines.push(items);
+    });
+    const provider = scriptedProvider(async () => {}, calls);
+    provider.init = async () => {
+      const unreadable = new Error("x");
+      Object.defineProperty(unreadable, "message", {
+        get() {
+          throw new Error("no message");
+        },
+      });
+      throw unreadable;
+    };
+    const program = run({
+      modules: modules(fake, calls, provider),
+      wrapConsole: false,
+      crashLogging: false,
+    });
+    fake.app.emitReady();
+    await expect(program.ready).resolves.toBeUndefined();
+    expect(lines).toEqual([["Unhandled rejection:", "[object Error]"]]);
+  });
+
   it("answers the detected-meeting request with null when the engine cannot be initialised", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { provider, emit } = emittingProvider(calls);
