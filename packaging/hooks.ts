@@ -95,8 +95,10 @@ export function prePackage(sdkDir: string, assetsDir: string, log: Log = console
 
 export function postPackage(sdkDir: string, log: Log = console.log): void {
   try {
+    // A missing SDK folder is reported (lstat throws), and the build goes on.
+    if (lstatSync(sdkDir).isSymbolicLink()) return;
     const marker = join(sdkDir, SYMLINK_MARKER);
-    if (isLink(sdkDir) || !existsSync(marker)) return;
+    if (!existsSync(marker)) return;
     const target = readFileSync(marker, "utf8").trim();
     rmSync(sdkDir, { recursive: true, force: true });
     relink(sdkDir, target);

@@ -36,23 +36,46 @@ export const DEV_EXTRA_RESOURCES = [
   "native/build/whisper",
 ];
 
-/** Left out of the application archive. */
+/**
+ * Left out of the application archive: everything of the checkout but the
+ * package description, the assets, the built program (dist/) and the packages.
+ */
 export const IGNORED_PATHS = [
   "^/src($|/)",
   "^/native($|/)",
   "^/scripts($|/)",
   "^/out($|/)",
+  "^/test($|/)",
+  "^/e2e($|/)",
+  "^/bench($|/)",
+  "^/schema($|/)",
+  "^/skir-src($|/)",
+  "^/packaging($|/)",
+  "^/coverage($|/)",
+  "^/test-results($|/)",
+  "^/\\.ci($|/)",
+  "^/\\.github($|/)",
   "^/\\.vscode($|/)",
   "^/\\.idea($|/)",
   "^/\\.git($|/)",
   "^/\\.gitignore$",
+  "^/\\.prettierignore$",
   "^/tsconfig.*\\.json$",
+  "^/vitest\\.config\\..*$",
+  "^/skir\\.yml$",
+  "^/package-lock\\.json$",
   "^/PLATFORM_SUPPORT\\.md$",
   "^/README\\.md$",
   "^/eslint\\.config\\.js$",
   "^/\\.prettierrc.*$",
   "^/build.*\\.sh$",
 ];
+
+/** The systems and processors production releases are made for. */
+export const PRODUCTION_TARGETS: Readonly<Record<string, string>> = {
+  darwin: "arm64",
+  win32: "x64",
+};
 const FFMPEG_IGNORE = "^/node_modules/ffmpeg-static($|/)";
 
 export interface SigningConfig {
@@ -82,6 +105,8 @@ export interface ReleaseConfig {
     appVersion: string;
     icon: string;
     asar: { unpack: string };
+    /** Set for production builds; a dev build is made for the build machine's processor. */
+    arch?: string;
     ignore: string[];
     extraResource: string[];
     extendInfo: { NSMicrophoneUsageDescription: string; NSAppleEventsUsageDescription: string };
@@ -196,6 +221,8 @@ export function releaseConfig(
       NSAppleEventsUsageDescription: APPLE_EVENTS_USAGE,
     },
   };
+  const productionArch = PRODUCTION_TARGETS[os];
+  if (!isDevFlavour && productionArch) packagerConfig.arch = productionArch;
   if (os === "darwin" && env.KESTO_SKIP_SIGNING !== "1") {
     packagerConfig.osxSign = {
       identity: isSet(env.KESTO_OSX_SIGN_IDENTITY)

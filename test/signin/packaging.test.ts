@@ -9,6 +9,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -20,6 +21,7 @@ import {
   ENTITLEMENTS_PATH,
   MICROPHONE_USAGE,
   packageVersion,
+  PROJECT_ROOT,
   releaseConfig,
 } from "../../packaging/release-config.js";
 import * as reset from "../../packaging/reset-auth-cache.mjs";
@@ -73,6 +75,55 @@ describe("release configuration", () => {
     if (c.unpack) expect(config.packagerConfig.asar.unpack).toBe(c.unpack);
     const ffmpegExcluded = config.packagerConfig.ignore.some((p) => p.includes("ffmpeg"));
     expect(ffmpegExcluded).toBe(!c.attendee);
+  });
+
+  it.each([
+    ["prod", "darwin", "arm64"],
+    ["prod", "win32", "x64"],
+    ["dev", "darwin", undefined],
+    ["dev", "win32", undefined],
+  ])("the %s flavour on %s is built for %s", (flavour, os, arch) => {
+    const config = releaseConfig({ KESTO_BUILD_FLAVOR: flavour }, os, "0.1.6");
+    expect(config.packagerConfig.arch).toBe(arch);
+  });
+
+  // The packaging tool matches each pattern against the path below the project, with a leading "/".
+  const shipped = (ignore: string[], path: string) =>
+    !ignore.some((pattern) => new RegExp(pattern).test(path));
+  const projectFiles = execFileSync("git", ["ls-files"], { cwd: PROJECT_ROOT, encoding: "utf8" })
+    .split("\n")
+    .filter(Boolean)
+    .map((file) => `/${file}`);
+
+  it.each([
+    ["dev", "darwin"],
+    ["prod", "darwin"],
+    ["prod", "win32"],
+    ["dev", "linux"],
+  ])("the %s flavour on %s ships the program and no file of the project's own", (flavour, os) => {
+    const { ignore } = releaseConfig({ KESTO_BUILD_FLAVOR: flavour }, os, "0.1.6").packagerConfig;
+    // Of the checkout, only the package description and the assets go into the archive.
+    const leaked = projectFiles.filter(
+      (file) => shipped(ignore, file) && file !== "/package.json" && !file.startsWith("/assets/"),
+    );
+    expect(leaked).toEqual([]);
+    for (const dir of ["test", "e2e", "bench", "schema", "skir-src", "packaging", "scripts", ".ci"])
+      expect(
+        projectFiles.some((file) => file.startsWith(`/${dir}/`)),
+        dir,
+      ).toBe(true);
+    for (const runtime of [
+      "/package.json",
+      "/assets/logo.png",
+      "/dist/main/index.js",
+      "/dist/pages/index.html",
+      "/dist/embedded/auth-seed.js",
+      "/node_modules/@napi-rs/keyring/index.js",
+      "/node_modules/@recall/desktop-sdk/index.js",
+      "/node_modules/playwright-core/package.json",
+    ])
+      expect(shipped(ignore, runtime), runtime).toBe(true);
+    expect(shipped(ignore, "/e2e/artifacts/program.log")).toBe(false);
   });
 
   it("names the application, its identity and its macOS permission texts", () => {
@@ -271,8 +322,10 @@ describe("symbolic-link hooks", () => {
     rmSync(sdk());
     expect(() => prePackage(sdk(), assets(), log)).not.toThrow();
     expect(logs[0]).toMatch(/^\[prePackage\] Error resolving SDK symlink: ENOENT/);
+    logs = [];
     postPackage(sdk(), log);
-    expect(logs).not.toContain("[postPackage] Symlink restored");
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^\[postPackage\] Error restoring symlink: ENOENT/);
   });
 });
 
