@@ -162,6 +162,15 @@ const secrets = {
   },
 };
 
+/**
+ * A secret as the program sees it: secrets that a reset could not remove are
+ * removed before the store is read, so that no later read hands them out again.
+ */
+function readSecret(name: CredentialName): string | null {
+  removeStaleCredentials();
+  return secrets.get(name);
+}
+
 export function configureStorage(overrides: Partial<StorageEnvironment>): void {
   environment = { ...environment, ...overrides };
 }
@@ -196,6 +205,8 @@ const keybindsPath = (): string => path.join(getConfigDir(), "keybinds.json");
 const authPath = (): string => path.join(getConfigDir(), "auth.json");
 const legacyCredentialsPath = (): string => path.join(getConfigDir(), "credentials.json");
 const historyDir = (): string => path.join(getConfigDir(), "history");
+/** Names of the secrets a reset could not remove from the store, still to be removed. */
+const staleCredentialsPath = (): string => path.join(getConfigDir(), "stale-credentials.json");
 
 const message = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
@@ -288,29 +299,103 @@ function merged(
 // ---------------------------------------------------------------------------
 // Credential store helpers
 
-function removeAllCredentials(): Error | undefined {
-  let failure: Error | undefined;
-  for (const name of CREDENTIAL_NAMES) {
+/** What a start prints, once, when the credential store cannot be reached. */
+export const NO_CREDENTIAL_STORE_LINE =
+  "The system credential store cannot be reached: Kesto runs, but a sign-in will fail, as its tokens have nowhere safe to go.";
+
+interface RemovalFailure {
+  error: Error;
+  /** The entries still in the store. */
+  left: CredentialName[];
+}
+
+function removeCredentials(names: readonly CredentialName[]): RemovalFailure | undefined {
+  const left: CredentialName[] = [];
+  let first: unknown;
+  for (const name of names) {
     try {
       secrets.delete(name);
     } catch (error) {
-      failure ??= new Error(`Could not remove the stored credentials: ${message(error)}`);
+      first ??= error;
+      left.push(name);
     }
   }
-  if (failure) console.error(failure.message);
-  return failure;
+  if (left.length === 0) return undefined;
+  return { error: new Error(`Could not remove the stored credentials: ${message(first)}`), left };
 }
 
-/** Stores or removes the given secrets; false (logged) when the store fails. */
-function storeCredentials(values: Partial<Record<CredentialName, string | null>>): boolean {
+function staleCredentials(): CredentialName[] {
+  if (!fs.existsSync(staleCredentialsPath())) return [];
+  const read = readJsonFile(staleCredentialsPath(), []);
+  const names = Array.isArray(read) ? read : [];
+  const known = names.filter((n): n is CredentialName =>
+    (CREDENTIAL_NAMES as readonly string[]).includes(n as string),
+  );
+  // An unreadable list stands for every secret.
+  return known.length > 0 ? known : [...CREDENTIAL_NAMES];
+}
+
+/** Removes what an earlier reset left in the store; throws while the store is out of reach. */
+function removeStaleCredentials(): void {
+  const names = staleCredentials();
+  if (names.length === 0) return;
+  const failure = removeCredentials(names);
+  if (failure) {
+    writeJsonFile(staleCredentialsPath(), failure.left);
+    throw failure.error;
+  }
+  fs.rmSync(staleCredentialsPath(), { force: true });
+  console.log("Removed the credentials an earlier reset left in the store");
+}
+
+/**
+ * Stores or removes the given secrets, all or none: when one write fails, the
+ * ones before it get their previous values back. Answers a function that puts
+ * the previous values back (for a later step that fails), or null (logged) when
+ * the store failed.
+ */
+function storeCredentials(
+  values: Partial<Record<CredentialName, string | null>>,
+): (() => void) | null {
+  const entries = Object.entries(values) as [CredentialName, string | null][];
+  const previous: [CredentialName, string | null][] = [];
+  const restore = (): void => {
+    try {
+      for (const [name, value] of previous) {
+        if (value === null) secrets.delete(name);
+        else secrets.set(name, value);
+      }
+    } catch (error) {
+      console.error(`Could not restore the previous credentials: ${message(error)}`);
+    }
+  };
   try {
-    for (const [name, value] of Object.entries(values) as [CredentialName, string | null][]) {
+    // Even a write without secrets finishes an earlier reset first.
+    removeStaleCredentials();
+    for (const [name] of entries) previous.push([name, secrets.get(name)]);
+  } catch (error) {
+    console.error(`Error writing to the credential store: ${message(error)}`);
+    return null;
+  }
+  try {
+    for (const [name, value] of entries) {
       if (value === null || value === "") secrets.delete(name);
       else secrets.set(name, value);
     }
-    return true;
   } catch (error) {
     console.error(`Error writing to the credential store: ${message(error)}`);
+    restore();
+    return null;
+  }
+  return restore;
+}
+
+/** Whether the store answers at all (a read of an entry of ours). */
+function credentialStoreReachable(): boolean {
+  try {
+    readSecret("accessToken");
+    return true;
+  } catch {
     return false;
   }
 }
@@ -335,17 +420,9 @@ export function needsReset(): boolean {
   }
 }
 
-/**
- * Empties the folder and the program's credential entries and writes the
- * defaults. A failure to remove or create the folder is raised; a failure of
- * the credential store is returned, after the folder is re-created.
- */
-function resetFolder(): Error | undefined {
-  console.log("Resetting config directory...");
-  const dir = getConfigDir();
-  if (fs.existsSync(dir)) fs.rmSync(dir, { recursive: true, force: true });
-  const credentialFailure = removeAllCredentials();
-  fs.mkdirSync(path.join(dir, "history"), { recursive: true });
+/** The defaults of a fresh folder. A failure to create the folder is raised. */
+function writeDefaults(): void {
+  fs.mkdirSync(historyDir(), { recursive: true });
   if (!writeJsonFile(configPath(), DEFAULT_CONFIG)) {
     throw new Error(`Could not write ${configPath()}`);
   }
@@ -353,32 +430,61 @@ function resetFolder(): Error | undefined {
     throw new Error(`Could not write ${preferencesPath()}`);
   }
   console.log("Config directory initialized with defaults");
+}
+
+/**
+ * Empties the folder and the program's credential entries and writes the
+ * defaults. A failure to remove or create the folder is raised; a failure of
+ * the credential store is returned, after the folder is re-created with a list
+ * of the entries still to be removed.
+ */
+function resetFolder(): RemovalFailure | undefined {
+  console.log("Resetting config directory...");
+  const dir = getConfigDir();
+  if (fs.existsSync(dir)) fs.rmSync(dir, { recursive: true, force: true });
+  const credentialFailure = removeCredentials(CREDENTIAL_NAMES);
+  writeDefaults();
+  if (credentialFailure && !writeJsonFile(staleCredentialsPath(), credentialFailure.left)) {
+    throw new Error(`Could not write ${staleCredentialsPath()}`);
+  }
   return credentialFailure;
 }
 
 export function resetConfigDir(): void {
   const credentialFailure = resetFolder();
-  if (credentialFailure) throw credentialFailure;
+  if (credentialFailure) throw credentialFailure.error;
 }
 
-export function initializeStorage(): void {
-  if (needsReset()) {
-    // A credential store that cannot be reached must not stop the start-up;
-    // the folder itself is fresh and the failure is logged.
-    resetFolder();
-    return;
+/**
+ * Prepares the folder at start. Answers true when it reset an existing folder
+ * (the person's data is gone), false for a first start or a kept folder. A
+ * credential store out of reach does not stop the start: it is said once.
+ */
+export function initializeStorage(): boolean {
+  let reset = false;
+  let reachable: boolean;
+  if (!fs.existsSync(getConfigDir())) {
+    // A first start: nothing to reset and nothing to remove.
+    writeDefaults();
+    reachable = credentialStoreReachable();
+  } else if (needsReset()) {
+    reset = true;
+    reachable = !resetFolder();
+  } else {
+    fs.mkdirSync(historyDir(), { recursive: true });
+    reachable = credentialStoreReachable() && moveClearTextSecrets();
   }
-  fs.mkdirSync(historyDir(), { recursive: true });
-  moveClearTextSecrets();
+  if (!reachable) console.warn(NO_CREDENTIAL_STORE_LINE);
+  return reset;
 }
 
 /**
  * Older builds kept tokens in auth.json and keys in credentials.json. Move
  * them into the credential store; an entry already there is newer and wins.
  * When the store cannot take them the files stay as they are, so nothing is
- * lost, and the move is tried again at the next start.
+ * lost, and the move is tried again at the next start (answers false then).
  */
-function moveClearTextSecrets(): void {
+function moveClearTextSecrets(): boolean {
   const found: Partial<Record<CredentialName, string>> = {};
   let authHadSecrets = false;
   const auth = readJsonFile(authPath(), null);
@@ -400,20 +506,20 @@ function moveClearTextSecrets(): void {
       }
     }
   }
-  if (!authHadSecrets && !hadCredentialsFile) return;
+  if (!authHadSecrets && !hadCredentialsFile) return true;
 
   try {
     for (const [name, value] of Object.entries(found) as [CredentialName, string][]) {
-      if (secrets.get(name) === null) secrets.set(name, value);
+      if (readSecret(name) === null) secrets.set(name, value);
     }
   } catch (error) {
     console.error(`Could not move stored secrets into the credential store: ${message(error)}`);
-    return;
+    return false;
   }
   if (authHadSecrets && isRecord(auth)) {
     const rest = { ...auth };
     for (const field of TOKEN_FIELDS) delete rest[field];
-    if (!writeJsonFile(authPath(), rest)) return;
+    if (!writeJsonFile(authPath(), rest)) return true;
   }
   if (hadCredentialsFile) {
     try {
@@ -423,6 +529,7 @@ function moveClearTextSecrets(): void {
     }
   }
   console.log("Moved stored secrets into the credential store");
+  return true;
 }
 
 // ---------------------------------------------------------------------------
@@ -474,8 +581,8 @@ export function setPipelineMode(mode: unknown): boolean {
 
 export function getCredentials(): CredentialsRecord {
   return {
-    apiKey: secrets.get("apiKey") ?? "",
-    groqApiKey: secrets.get("groqApiKey") ?? "",
+    apiKey: readSecret("apiKey") ?? "",
+    groqApiKey: readSecret("groqApiKey") ?? "",
   };
 }
 
@@ -485,7 +592,7 @@ export function setCredentials(partial: Partial<CredentialsRecord>): boolean {
   for (const field of KEY_FIELDS) {
     if (Object.hasOwn(given, field)) values[field] = secretValue(field, given[field]);
   }
-  return storeCredentials(values);
+  return storeCredentials(values) !== null;
 }
 
 export const getApiKey = (): string => getCredentials().apiKey;
@@ -670,7 +777,7 @@ export function getAuth(): AuthRecord {
   const stored = readJsonFile(file, null);
   if (!isRecord(stored)) return copyOf(DEFAULT_AUTH) as AuthRecord;
   const tokens = Object.fromEntries(
-    TOKEN_FIELDS.map((field) => [field, secrets.get(field)]),
+    TOKEN_FIELDS.map((field) => [field, readSecret(field)]),
   ) as Record<TokenField, string | null>;
   // Tokens sit in their usual places (after `user`); other keys keep their order.
   const record: Record<string, unknown> = {};
@@ -707,15 +814,21 @@ export function setAuth(partial: Partial<AuthRecord>): boolean {
       fields[key] = given[key];
     }
   }
-  // The tokens go first: a record that says "signed in" without its tokens in
-  // the store would be worse than an unchanged one.
-  if (!storeCredentials(tokens)) return false;
-  return writeJsonFile(authPath(), merged(storedAuthWithoutTokens(), fields));
+  // All or nothing: the tokens go first (a record that says "signed in" without
+  // its tokens would be worse than an unchanged one), and a record that cannot
+  // be written puts the previous tokens back, so one person's user never sits
+  // beside another's tokens.
+  const next = merged(storedAuthWithoutTokens(), fields);
+  const restoreTokens = storeCredentials(tokens);
+  if (!restoreTokens) return false;
+  if (writeJsonFile(authPath(), next)) return true;
+  restoreTokens();
+  return false;
 }
 
 export function clearAuth(): boolean {
   const cleared = storeCredentials({ accessToken: null, idToken: null, refreshToken: null });
   const { accessToken: _a, idToken: _i, refreshToken: _r, ...rest } = DEFAULT_AUTH;
   const written = writeJsonFile(authPath(), rest);
-  return cleared && written;
+  return cleared !== null && written;
 }

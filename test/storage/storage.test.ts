@@ -19,6 +19,16 @@ const write = (name: string, value: unknown): void => {
 };
 const read = (name: string): unknown => JSON.parse(fs.readFileSync(file(name), "utf8"));
 
+/** One person's signed-in record, each secret marked with the tag. */
+const signedInAs = (who: string, tag: string) => ({
+  isAuthenticated: true,
+  user: { email: `${who}@example.com`, name: who, picture: "", sub: `auth0|${who}` },
+  accessToken: `access-${tag}`,
+  idToken: `id-${tag}`,
+  refreshToken: `refresh-${tag}`,
+  expiresAt: 1_800_000_000_000,
+});
+
 beforeEach(() => {
   home = makeTempHome();
   store = new FakeCredentialStore();
@@ -94,7 +104,7 @@ describe("layout version and reset at start-up", () => {
   ])("%s wipes the folder and the credential entries", (_name, config) => {
     populate(config);
     expect(storage.needsReset()).toBe(true);
-    storage.initializeStorage();
+    expect(storage.initializeStorage()).toBe(true);
 
     expect(read("config.json")).toEqual(storage.DEFAULT_CONFIG);
     expect(read("preferences.json")).toEqual({
@@ -109,10 +119,40 @@ describe("layout version and reset at start-up", () => {
     expect(console.log).toHaveBeenCalledWith("Config directory initialized with defaults");
   });
 
+  it("a first start makes the folder quietly: no reset line, nothing asked of the store but a look", () => {
+    const asked = vi.spyOn(store, "delete");
+    expect(fs.existsSync(dir)).toBe(false);
+    expect(storage.initializeStorage()).toBe(false);
+    expect(read("config.json")).toEqual(storage.DEFAULT_CONFIG);
+    expect(read("preferences.json")).toEqual(storage.DEFAULT_PREFERENCES);
+    expect(fs.readdirSync(file("history"))).toEqual([]);
+    expect(console.log).not.toHaveBeenCalledWith("Resetting config directory...");
+    expect(asked).not.toHaveBeenCalled();
+    expect(console.warn).not.toHaveBeenCalled();
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a first start", () => {}],
+    ["a start-up reset", () => write("config.json", { configVersion: 1 })],
+    ["a kept folder", () => write("config.json", storage.DEFAULT_CONFIG)],
+  ])(
+    "%s without a reachable credential store says once, plainly, that a sign-in will fail",
+    (_name, prepare) => {
+      prepare();
+      store.error = new Error("Platform failure: DBus error: no session bus");
+      storage.initializeStorage();
+      expect(console.warn).toHaveBeenCalledTimes(1);
+      expect(console.warn).toHaveBeenCalledWith(storage.NO_CREDENTIAL_STORE_LINE);
+      expect(console.error).not.toHaveBeenCalled();
+      expect(read("config.json")).toEqual(storage.DEFAULT_CONFIG);
+    },
+  );
+
   it("a version-2 folder is kept as it is and gets history/ when it lacks one", () => {
     populate({ ...storage.DEFAULT_CONFIG, onboarded: true });
     fs.rmSync(file("history"), { recursive: true });
-    storage.initializeStorage();
+    expect(storage.initializeStorage()).toBe(false);
     expect(storage.getConfig().onboarded).toBe(true);
     expect(storage.getKeybinds()).toEqual({ moveUp: "Ctrl+Alt+K" });
     expect(storage.getAuth().refreshToken).toBe("r-1");
@@ -136,6 +176,57 @@ describe("layout version and reset at start-up", () => {
     store.error = new Error("keyring locked");
     expect(() => storage.initializeStorage()).not.toThrow();
     expect(read("config.json")).toEqual(storage.DEFAULT_CONFIG);
+  });
+});
+
+describe("a reset that could not reach the credential store", () => {
+  const OLD = { accessToken: "old-access", refreshToken: "old-refresh", apiKey: "old-key" };
+  const failedReset = (): void => {
+    storage.initializeStorage();
+    for (const [name, value] of Object.entries(OLD))
+      store.set(storage.CREDENTIAL_SERVICE, name, value);
+    write("config.json", { configVersion: 1 });
+    store.error = new Error("keyring locked");
+    storage.initializeStorage();
+    store.error = null;
+    // The store kept what the reset could not remove.
+    expect(secretsIn(store)).toEqual(OLD);
+  };
+
+  it.each([
+    ["the next start", () => void storage.initializeStorage()],
+    ["a partial write of the sign-in record", () => void storage.setAuth({ expiresAt: 5 })],
+    ["a write of one key", () => void storage.setGroqApiKey("new-groq")],
+    ["a read of the keys", () => void storage.getCredentials()],
+  ])("is finished by %s that reaches it: the old secrets never come back", (_name, next) => {
+    failedReset();
+    next();
+    expect(secretsIn(store)).not.toMatchObject({ accessToken: "old-access" });
+    for (const value of Object.values(OLD))
+      expect(Object.values(secretsIn(store))).not.toContain(value);
+    expect(storage.getAuth().refreshToken).toBeNull();
+    expect(storage.getApiKey()).toBe("");
+    storage.initializeStorage();
+    expect(Object.values(secretsIn(store)).filter((v) => v.startsWith("old-"))).toEqual([]);
+  });
+
+  it("keeps the secrets of a person who signed in before the next start", () => {
+    failedReset();
+    const record = signedInAs("new", "new");
+    expect(storage.setAuth(record)).toBe(true);
+    storage.initializeStorage();
+    expect(storage.getAuth()).toEqual(record);
+    expect(storage.getApiKey()).toBe("");
+  });
+
+  it("while the store stays out of reach, a write fails and the mark stays for later", () => {
+    failedReset();
+    store.error = new Error("keyring locked");
+    expect(storage.setAuth({ accessToken: "x" })).toBe(false);
+    storage.initializeStorage();
+    store.error = null;
+    storage.initializeStorage();
+    expect(secretsIn(store)).toEqual({});
   });
 });
 
@@ -420,12 +511,7 @@ describe("sign-in record and stored keys", () => {
   beforeEach(() => storage.initializeStorage());
 
   const signedIn = {
-    isAuthenticated: true,
-    user: { email: "ada@example.com", name: "Ada", picture: "p", sub: "auth0|1" },
-    accessToken: "access-SECRET-1",
-    idToken: "id-SECRET-2",
-    refreshToken: "refresh-SECRET-3",
-    expiresAt: 1_800_000_000_000,
+    ...signedInAs("ada", "SECRET"),
     backendUser: { id: "u1" },
     account: { id: "a1" },
   };
@@ -476,6 +562,40 @@ describe("sign-in record and stored keys", () => {
     expect(storage.setApiKey("k")).toBe(false);
     expect(storage.clearAuth()).toBe(false);
   });
+
+  it.each([
+    ["the access token", 1],
+    ["the ID token", 2],
+    ["the refresh token", 3],
+    ["auth.json", "file"],
+  ] as const)(
+    "a sign-in whose write of %s fails leaves the previous record, tokens and all",
+    (_name, failing) => {
+      // The previous person had no ID token: putting one back means removing it.
+      const previous = { ...signedIn, idToken: null };
+      expect(storage.setAuth(previous)).toBe(true);
+      const file = fs.readFileSync(path.join(dir, "auth.json"), "utf8");
+      let writes = 0;
+      const failAt = typeof failing === "number" ? failing : null;
+      for (const method of ["set", "delete"] as const) {
+        const real = store[method].bind(store) as (...a: string[]) => unknown;
+        vi.spyOn(store, method).mockImplementation(((...args: string[]) => {
+          if (++writes === failAt) throw new Error("keyring locked");
+          return real(...args);
+        }) as never);
+      }
+      if (failing === "file")
+        vi.spyOn(fs, "renameSync").mockImplementationOnce(() => {
+          throw new Error("EIO: i/o error, rename");
+        });
+
+      const next = { ...signedInAs("bo", "NEW"), backendUser: null, account: null };
+      expect(storage.setAuth(next)).toBe(false);
+      expect(storage.getAuth()).toEqual(previous);
+      expect(secretsIn(store)).not.toHaveProperty("idToken");
+      expect(fs.readFileSync(path.join(dir, "auth.json"), "utf8")).toBe(file);
+    },
+  );
 
   it("unset keys read as the empty text", () => {
     expect(storage.getCredentials()).toEqual(storage.DEFAULT_CREDENTIALS);
