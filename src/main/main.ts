@@ -18,6 +18,7 @@ import { setupAuthIpcHandlers } from "./handlers/auth.js";
 import { registerEmbeddedPageHandlers } from "./handlers/embedded.js";
 import { setupGeneralIpcHandlers } from "./handlers/general.js";
 import { setupStorageIpcHandlers } from "./handlers/storage.js";
+import { clearBrowserSignInData } from "./browserData.js";
 import * as storage from "./storage.js";
 import { createWindow } from "../utils/window.js";
 import { CONFIG, PRODUCTION_SETTINGS } from "./config.js";
@@ -64,7 +65,11 @@ export interface ProgramModules {
 
 export const DEFAULT_MODULES: ProgramModules = {
   RECORDING_PROVIDER: storage.RECORDING_PROVIDER,
-  initializeStorage: storage.initializeStorage,
+  initializeStorage: () => {
+    // A reset wiped the person's data; their share in the browser profile goes too.
+    if (!storage.initializeStorage()) return;
+    clearBrowserSignInData().catch((error: unknown) => console.error(errorMessage(error)));
+  },
   setupAuthIpcHandlers: () => void setupAuthIpcHandlers(),
   getValidAccessToken,
   setupStorageIpcHandlers: () => void setupStorageIpcHandlers(),

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { clearBrowserSignInData } from "../main/browserData.js";
 import { CONFIG } from "../main/config.js";
 import * as storage from "../main/storage.js";
 import { state } from "../main/state.js";
@@ -10,7 +11,6 @@ import { getPlatform } from "../platform/index.js";
 import { fetchCurrentUser } from "../services/skirClient.js";
 import type { AuthAccount, AuthUser, BackendUser, PageAuthRecord } from "../shared/messages.js";
 import { httpsRequest } from "./https.js";
-import { EMBEDDED_PARTITION } from "./ipc.js";
 import { testIdentityProvider } from "./testIdentityProvider.js";
 
 export type { AuthAccount, AuthUser, BackendUser, PageAuthRecord } from "../shared/messages.js";
@@ -68,7 +68,7 @@ export interface AuthDeps {
   openExternal(url: string): Promise<void>;
   /** macOS: shows the dock icon again after the window comes back. */
   showDock(): void;
-  /** Cookies and local storage of the main window and the embedded web page. */
+  /** The embedded web page's stored data and the main window's cookies and local storage. */
   clearSignInStorage(): Promise<void>;
   /** Pushes an event to the main window's page; drops it silently when that page is gone. */
   sendToMainPage(channel: string, payload?: unknown): void;
@@ -121,12 +121,7 @@ const baseDeps: AuthDeps = {
     const platform = getPlatform();
     if (platform.os === "darwin" && platform.dock) void platform.dock.show().catch(() => {});
   },
-  clearSignInStorage: async () => {
-    const { sessions } = getPlatform();
-    const storages: ("cookies" | "localstorage")[] = ["cookies", "localstorage"];
-    await sessions.defaultSession.clearStorageData({ storages });
-    await sessions.fromPartition(EMBEDDED_PARTITION).clearStorageData({ storages });
-  },
+  clearSignInStorage: clearBrowserSignInData,
   sendToMainPage: (channel, payload) => {
     // Only the main window's own live page hears sign-in events; a failed push is dropped.
     try {
@@ -847,9 +842,15 @@ export async function performLogout(): Promise<void> {
   authEpoch++;
   refreshInFlight = null;
   if (!d.storage.setAuth({ ...SIGNED_OUT })) throw new Error("Could not clear the stored sign-in");
-  await d.clearSignInStorage();
+  // The provider's session ends even when the browser's data could not be cleared;
+  // the failure is answered afterwards.
+  const cleared = await d.clearSignInStorage().then(
+    () => null,
+    (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
+  );
   console.log("🔓 Logging out...");
   await d.openExternal(buildLogoutUrl(d.settings()));
+  if (cleared) throw cleared;
 }
 
 export function sendAuthStateToRenderer(): void {

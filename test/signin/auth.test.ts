@@ -558,6 +558,21 @@ describe("sign-out", () => {
     expect(t.opened.at(-1)).toBe(`https://${idp.host}/v2/logout?client_id=${idp.clientId}`);
   });
 
+  it("a browser that cannot clear the pages' storage still ends the provider's session, then fails", async () => {
+    const t = wireAuth(idp, {
+      clearSignInStorage: async () => {
+        throw new Error("Could not clear the web application's stored data: the browser is gone");
+      },
+    });
+    await performLogin();
+    await expect(performLogout()).rejects.toThrow(
+      "Could not clear the web application's stored data: the browser is gone",
+    );
+    expect(t.storage.record.isAuthenticated).toBe(false);
+    expect(t.storage.record.accessToken).toBeNull();
+    expect(t.opened.at(-1)).toBe(`https://${idp.host}/v2/logout?client_id=${idp.clientId}`);
+  });
+
   it("fails when the record cannot be cleared", async () => {
     const t = wireAuth(idp);
     t.storage.failWrites = true;

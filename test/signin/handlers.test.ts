@@ -130,9 +130,8 @@ describe("sign-in requests", () => {
       `https://${idp.host}/v2/logout?client_id=${idp.clientId}`,
     );
     expect(platform.sessions.defaultSession.cleared).toEqual([["cookies", "localstorage"]]);
-    expect(platform.sessions.fromPartition(EMBEDDED_PARTITION).cleared).toEqual([
-      ["cookies", "localstorage"],
-    ]);
+    // The web application's partition loses every kind of stored data, not only two.
+    expect(platform.sessions.fromPartition(EMBEDDED_PARTITION).cleared).toEqual(["all"]);
     const signedOut = main.webContents.sentOn("auth:state-changed").at(-1)![0];
     expect(signedOut).toMatchObject({ isAuthenticated: false, user: null, accessToken: null });
     await expect(ask("auth:get-user")).resolves.toEqual({ success: true, data: null });

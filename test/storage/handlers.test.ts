@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildConfig } from "../../src/main/config.js";
 import { setupGeneralIpcHandlers } from "../../src/main/handlers/general.js";
 import { setupStorageIpcHandlers } from "../../src/main/handlers/storage.js";
+import { DEFAULT_MODULES } from "../../src/main/main.js";
 import { initialState, type ProcessState } from "../../src/main/state.js";
 import * as storage from "../../src/main/storage.js";
 import {
@@ -180,6 +181,45 @@ describe("storage requests", () => {
     const reply = await invoke("storage:clear-all");
     expect(reply.success).toBe(false);
     expect(reply.error).toMatch(/ENOTDIR|EEXIST/);
+  });
+
+  it("update-config leaves the layout version alone: a page cannot make the next start wipe the settings", async () => {
+    await invoke("storage:update-preference", "fontSize", 28);
+    expect(await invoke("storage:update-config", "configVersion", 1)).toEqual({ success: true });
+    expect(await invoke("storage:update-config", "onboarded", true)).toEqual({ success: true });
+    expect(storage.getConfig()).toEqual({ ...storage.DEFAULT_CONFIG, onboarded: true });
+    expect(storage.needsReset()).toBe(false);
+    storage.initializeStorage();
+    expect(storage.getPreferences().fontSize).toBe(28);
+  });
+
+  it("clear-all empties the web application's partition and the main window's session in the browser", async () => {
+    const partition = fake.sessions.fromPartition(EMBEDDED_PARTITION);
+    expect(await invoke("storage:clear-all")).toEqual({ success: true });
+    expect(partition.cleared).toEqual(["all"]);
+    expect(fake.sessions.defaultSession.cleared).toEqual([["cookies", "localstorage"]]);
+
+    // The folder is reset either way; the page hears that the browser's data was not cleared.
+    storage.setConfig({ onboarded: true });
+    partition.clearError = new Error("the browser is gone");
+    const reply = await invoke("storage:clear-all");
+    expect(reply).toEqual({
+      success: false,
+      error: "Could not clear the web application's stored data: the browser is gone",
+    });
+    expect(storage.getConfig()).toEqual(storage.DEFAULT_CONFIG);
+  });
+
+  it("a start-up reset empties the browser's share too; a first start and a kept folder leave it", async () => {
+    const partition = fake.sessions.fromPartition(EMBEDDED_PARTITION);
+    fs.rmSync(storage.getConfigDir(), { recursive: true });
+    DEFAULT_MODULES.initializeStorage();
+    DEFAULT_MODULES.initializeStorage();
+    expect(partition.cleared).toEqual([]);
+    storage.updateConfig("configVersion", 1);
+    DEFAULT_MODULES.initializeStorage();
+    await vi.waitFor(() => expect(partition.cleared).toEqual(["all"]));
+    expect(fake.sessions.defaultSession.cleared).toEqual([["cookies", "localstorage"]]);
   });
 
   it("a bad session id and a prototype key answer failures", async () => {

@@ -6,6 +6,7 @@ import type { Disposable } from "../../platform/types.js";
 import type { ArgsOf, DataOf, ReplyOf, RequestName } from "../../shared/messages.js";
 import { handleRequest, handleSyncRequest, onNotice, withIpcResult } from "../../utils/ipc.js";
 import { escapeLogLine } from "../../utils/logText.js";
+import { clearBrowserSignInData } from "../browserData.js";
 import * as storage from "../storage.js";
 
 export interface StorageHandlerOptions {
@@ -25,7 +26,7 @@ function written(ok: boolean, what: string): undefined {
 
 function request<K extends RequestName>(
   name: K,
-  operation: (...args: ArgsOf<K>) => DataOf<K>,
+  operation: (...args: ArgsOf<K>) => DataOf<K> | Promise<DataOf<K>>,
   disposables: Disposable[],
 ): void {
   const wrapped = withIpcResult(name, operation);
@@ -88,7 +89,12 @@ export function setupStorageIpcHandlers(options: StorageHandlerOptions = {}): Di
   );
   request(
     "storage:update-config",
-    (key, value) => written(storage.updateConfig(key, value), "the configuration"),
+    // The layout version is the store's own bookkeeping: a page that changed it would
+    // make the next start take the store for outdated and wipe it.
+    (key, value) =>
+      key === "configVersion"
+        ? undefined
+        : written(storage.updateConfig(key, value), "the configuration"),
     disposables,
   );
   request("storage:get-pipeline-mode", () => pipelineModeInfo(config, env), disposables);
@@ -162,7 +168,26 @@ export function setupStorageIpcHandlers(options: StorageHandlerOptions = {}): Di
     () => written(storage.deleteAllSessions(), "the history"),
     disposables,
   );
-  request("storage:clear-all", () => void storage.clearAllData(), disposables);
+  request(
+    "storage:clear-all",
+    async () => {
+      // Each half is done even when the other fails; the first failure is the answer.
+      let failure: unknown = null;
+      try {
+        storage.clearAllData();
+      } catch (error) {
+        failure = error;
+      }
+      try {
+        await clearBrowserSignInData();
+      } catch (error) {
+        failure ??= error;
+      }
+      if (failure) throw failure;
+      return undefined;
+    },
+    disposables,
+  );
 
   return { dispose: () => disposables.forEach((d) => d.dispose()) };
 }
