@@ -44,6 +44,7 @@ export interface SeedRecord {
   accessToken?: string | null;
   idToken?: string | null;
   expiresAt?: number | null;
+  user?: { sub?: string | null } | null;
 }
 
 export const SEED_SCOPE = "openid profile email";
@@ -90,6 +91,21 @@ export function authSeedMain(o: AuthSeedOptions): void {
     return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   }
 
+  function subOf(claims: unknown): string | null {
+    const sub = (claims as { sub?: unknown } | null)?.sub;
+    return typeof sub === "string" && sub !== "" ? sub : null;
+  }
+
+  /** The `sub` of a stored user entry; null when it cannot be read. */
+  function storedSub(text: string): string | null {
+    try {
+      const entry = JSON.parse(text) as { decodedToken?: { user?: unknown; claims?: unknown } };
+      return subOf(entry?.decodedToken?.user ?? entry?.decodedToken?.claims);
+    } catch {
+      return null;
+    }
+  }
+
   function seed(): void {
     if (!o.origins.includes(location.origin)) return;
     const record = requestRecord();
@@ -105,15 +121,34 @@ export function authSeedMain(o: AuthSeedOptions): void {
     const scope = "openid profile email";
     const tokenKey = prefix + "::" + o.audience + "::" + scope;
     const userKey = prefix + "::@@user@@";
-    if (localStorage.getItem(userKey) !== null || !record.idToken) {
-      console.log(TAG, "Access token renewed; identity SDK cache already present or not needed");
-      return;
-    }
+    const renewed = "Access token renewed; identity SDK cache already present or not needed";
     try {
-      const parts = record.idToken.split(".");
-      if (parts.length !== 3) throw new Error("the ID token does not have three parts");
-      const header = decodePart(parts[0]!);
-      const claims = decodePart(parts[1]!);
+      const idToken = record.idToken;
+      const parts = idToken ? idToken.split(".") : null;
+      const part = (i: number): unknown => {
+        if (!parts || parts.length !== 3) throw new Error("the ID token does not have three parts");
+        return decodePart(parts[i]!);
+      };
+      const stored = localStorage.getItem(userKey);
+      if (stored !== null) {
+        // The person signing in: the record's user, else the ID token's.
+        const sub = subOf(record.user) ?? (parts ? subOf(part(1)) : null);
+        if (sub === null || storedSub(stored) === sub) {
+          console.log(TAG, renewed);
+          return;
+        }
+        // Another person's cache: none of it may reach this one.
+        for (const key of Object.keys(localStorage)) {
+          if (key.startsWith(prefix + "::")) localStorage.removeItem(key);
+        }
+        console.log(TAG, "Identity SDK cache of another user removed");
+      }
+      if (!idToken || !parts) {
+        console.log(TAG, renewed);
+        return;
+      }
+      const header = part(0);
+      const claims = part(1);
       const nowSeconds = Math.floor(Date.now() / 1000);
       const expirySeconds =
         typeof record.expiresAt === "number" ? Math.floor(record.expiresAt / 1000) : nowSeconds;
@@ -121,7 +156,7 @@ export function authSeedMain(o: AuthSeedOptions): void {
         body: {
           client_id: o.clientId,
           access_token: token,
-          id_token: record.idToken,
+          id_token: idToken,
           scope,
           audience: o.audience,
           expires_in: Math.max(0, expirySeconds - nowSeconds),

@@ -174,20 +174,86 @@ describe("sign-in seeding", () => {
     expect(entry.expiresAt).toBe(Math.floor(answer!.expiresAt! / 1000));
   });
 
-  it("on a second load rewrites only the two token keys", async () => {
-    await page.goto(`http://127.0.0.1:${port}/`);
-    const first = await storage(page);
-    answer = {
-      accessToken: "at_renewed",
-      idToken: `${b64url(HEADER)}.${b64url({ sub: "other" })}.x`,
-      expiresAt: 1,
-    };
-    await page.reload();
-    const second = await storage(page);
-    expect(second[AUTH_TOKEN_KEY]).toBe("at_renewed");
-    expect(second[DESKTOP_SESSION_TOKEN_KEY]).toBe("at_renewed");
-    expect(second[sdkTokenKey(CLIENT_ID, AUDIENCE)]).toBe(first[sdkTokenKey(CLIENT_ID, AUDIENCE)]);
-    expect(second[sdkUserKey(CLIENT_ID)]).toBe(first[sdkUserKey(CLIENT_ID)]);
+  it.each([
+    ["the record's user", { user: { sub: CLAIMS.sub } }],
+    ["the ID token", {}],
+  ])(
+    "on a second load of the same person (known from %s) rewrites only the two token keys",
+    async (_name, extra) => {
+      await page.goto(`http://127.0.0.1:${port}/`);
+      const first = await storage(page);
+      answer = {
+        accessToken: "at_renewed",
+        idToken: `${b64url(HEADER)}.${b64url({ ...CLAIMS, name: "Zoë A." })}.x`,
+        expiresAt: 1,
+        ...extra,
+      };
+      await page.reload();
+      const second = await storage(page);
+      expect(second[AUTH_TOKEN_KEY]).toBe("at_renewed");
+      expect(second[DESKTOP_SESSION_TOKEN_KEY]).toBe("at_renewed");
+      expect(second[sdkTokenKey(CLIENT_ID, AUDIENCE)]).toBe(
+        first[sdkTokenKey(CLIENT_ID, AUDIENCE)],
+      );
+      expect(second[sdkUserKey(CLIENT_ID)]).toBe(first[sdkUserKey(CLIENT_ID)]);
+    },
+  );
+
+  describe("when another person signs in than the one whose cache the page holds", () => {
+    const OTHER = { sub: "auth0|2", name: "Bo Berg", email: "bo@example.test" };
+    const otherToken = `${b64url(HEADER)}.${b64url(OTHER)}.c2ln`;
+    // What the identity SDK of the web application keeps for the first person.
+    const sdkOwn = `@@auth0spajs@@::${CLIENT_ID}::${AUDIENCE}::openid profile email offline_access`;
+
+    beforeEach(async () => {
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.evaluate(
+        ([key]) => {
+          localStorage.setItem(key!, JSON.stringify({ body: { id_token: "first-person" } }));
+          localStorage.setItem("web-app-theme", "dark");
+        },
+        [sdkOwn],
+      );
+    });
+
+    it.each([
+      ["an ID token", { idToken: otherToken, user: { sub: OTHER.sub } }, OTHER],
+      ["an ID token and a record without a user", { idToken: otherToken }, OTHER],
+      ["no ID token", { idToken: null, user: { sub: OTHER.sub } }, null],
+    ])("with %s: none of the first person's SDK entries stay", async (_name, extra, claims) => {
+      answer = { accessToken: "at_other", expiresAt: Date.now() + 60_000, ...extra };
+      await page.reload();
+      const stored = await storage(page);
+      expect(stored[AUTH_TOKEN_KEY]).toBe("at_other");
+      expect(stored["web-app-theme"]).toBe("dark");
+      expect(stored[sdkOwn]).toBeUndefined();
+      const sdkKeys = Object.keys(stored).filter((k) => k.startsWith("@@auth0spajs@@"));
+      if (claims === null) {
+        expect(sdkKeys).toEqual([]);
+      } else {
+        expect(sdkKeys.sort()).toEqual(
+          [sdkTokenKey(CLIENT_ID, AUDIENCE), sdkUserKey(CLIENT_ID)].sort(),
+        );
+        expect(JSON.parse(stored[sdkUserKey(CLIENT_ID)]!)).toEqual({
+          decodedToken: { claims, user: claims },
+        });
+        const entry = JSON.parse(stored[sdkTokenKey(CLIENT_ID, AUDIENCE)]!);
+        expect(entry.body).toMatchObject({ access_token: "at_other", id_token: otherToken });
+      }
+      for (const value of Object.values(stored)) {
+        expect(value).not.toContain("at_current");
+        expect(value).not.toContain(CLAIMS.sub);
+        expect(value).not.toContain("first-person");
+      }
+    });
+
+    it("an unreadable user entry counts as another person's", async () => {
+      await page.evaluate((key) => localStorage.setItem(key, "{not json"), sdkUserKey(CLIENT_ID));
+      answer = { accessToken: "at_other", idToken: otherToken, expiresAt: Date.now() + 60_000 };
+      await page.reload();
+      const user = JSON.parse((await storage(page))[sdkUserKey(CLIENT_ID)]!);
+      expect(user.decodedToken.user).toEqual(OTHER);
+    });
   });
 
   it.each([
