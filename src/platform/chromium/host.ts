@@ -48,6 +48,7 @@ import { Listeners, logListenerError, quitEvent } from "../emitter.js";
 import { LOCAL_ORIGIN, replaceFileSync, serveFile } from "./files.js";
 import { createScreenSources } from "./windowTitles.js";
 import { permissionSettings } from "./permissions.js";
+import { eraseMarkedSiteData, markSiteDataForErasure } from "./siteData.js";
 import {
   HostLaunchError,
   QUIET_FLAGS,
@@ -384,6 +385,7 @@ export class ChromiumHost implements Platform {
   /** Launches the browser, then tells the program it is ready. Throws HostLaunchError. */
   async start(): Promise<void> {
     const executablePath = this.executablePath;
+    eraseMarkedSiteData(this.userDataDir);
     writeProfilePreferences(this.userDataDir);
     const root = isRoot();
     const devtools = testDevtoolsArgs(this.env, this.isPackaged);
@@ -763,8 +765,12 @@ export class ChromiumHost implements Platform {
     }
   }
 
-  /** Clears the stored data of the origins a partition has used (its own profile area). */
+  /**
+   * Clears the stored data of the origins a partition has used (its own profile
+   * area) at once; the files that held it go when the browser has let go of them.
+   */
   async clearOrigins(partition: string, storages?: StorageKind[]): Promise<void> {
+    markSiteDataForErasure(this.userDataDir);
     const context = this.context;
     if (!context) throw new NotAvailableError("session.clearStorageData");
     const origins = partition === "" ? new Set([LOCAL_ORIGIN]) : this.knownOrigins(partition);
@@ -885,13 +891,19 @@ export class ChromiumHost implements Platform {
     this.quitting = true;
     this.context = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let closed = false;
     await Promise.race([
-      context.close().catch(() => {}),
+      context.close().then(
+        () => void (closed = true),
+        () => {},
+      ),
       new Promise<void>((resolve) => {
         timer = setTimeout(resolve, 3000);
       }),
     ]);
     clearTimeout(timer);
+    // The browser has let go of its files: what a clearing left in them goes now.
+    if (closed) eraseMarkedSiteData(this.userDataDir);
     for (const w of [...this.open]) w.markClosed();
   }
 

@@ -1,0 +1,200 @@
+// The web application's stored data in the real browser profile: a cleared
+// partition is empty at once, and its files are gone once the browser has let
+// go of them (at its close, or before the next launch when it never closed).
+import fs from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createChromiumHost, type ChromiumHost } from "../../src/platform/chromium/host.js";
+import { FakeCredentialStore } from "../../src/platform/fake/services.js";
+import type { EmbeddedPage } from "../../src/platform/types.js";
+import { EMBEDDED_PARTITION } from "../../src/utils/ipc.js";
+
+const TOKEN = "at_site-data-test-8f3a1c";
+// A text outside Latin-1: the local storage keeps such strings as UTF-16.
+const WIDE = "Ærøskøbing € id_token-5d2e";
+
+let root: string;
+let server: Server;
+let origin: string;
+
+/** Every file of the profile that holds the text, in UTF-8 or UTF-16LE. */
+function filesHolding(dir: string, text: string): string[] {
+  const needles = [Buffer.from(text, "utf8"), Buffer.from(text, "utf16le")];
+  const hits: string[] = [];
+  const walk = (d: string): void => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) {
+        let bytes: Buffer;
+        try {
+          bytes = fs.readFileSync(full);
+        } catch {
+          continue; // a file the browser removed meanwhile
+        }
+        if (needles.some((n) => bytes.includes(n))) hits.push(path.relative(dir, full));
+      }
+    }
+  };
+  walk(dir);
+  return hits;
+}
+
+function newHost(profile: string): ChromiumHost {
+  return createChromiumHost({
+    appPath: path.join(root, "app"),
+    pagesDir: path.join(root, "pages"),
+    version: "0.0.0-test",
+    headless: true,
+    userDataDir: profile,
+    credentials: new FakeCredentialStore(),
+    exit: () => {},
+  });
+}
+
+/** A program window whose page frames the web application in its partition. */
+async function webAppFrame(host: ChromiumHost): Promise<EmbeddedPage> {
+  const win = host.windows.create({
+    role: "main",
+    bounds: { x: 0, y: 0, width: 400, height: 600 },
+  });
+  await win.loadPage("host");
+  const created = new Promise<EmbeddedPage>((resolve) =>
+    win.webContents.on("embedded-page-created", resolve as never),
+  );
+  await win.webContents.executeJavaScript(`(() => {
+    const f = document.createElement("iframe");
+    f.name = "kesto-embedded:${EMBEDDED_PARTITION}";
+    f.src = ${JSON.stringify(origin + "/")};
+    document.body.append(f);
+    return 0;
+  })()`);
+  const page = await created;
+  await vi.waitFor(
+    async () => expect(await page.executeJavaScript("document.readyState")).toBe("complete"),
+    { timeout: 10_000 },
+  );
+  return page;
+}
+
+/** What the web application would keep of a signed-in person, in every kind of storage. */
+async function storePerson(page: EmbeddedPage): Promise<void> {
+  await page.executeJavaScript(`new Promise((resolve) => {
+    localStorage.setItem("meeting-assistant-auth-token", ${JSON.stringify(TOKEN)});
+    localStorage.setItem("@@auth0spajs@@::c::@@user@@", ${JSON.stringify(JSON.stringify({ name: WIDE }))});
+    sessionStorage.setItem("s", ${JSON.stringify(TOKEN)});
+    document.cookie = "session=" + ${JSON.stringify(TOKEN)} + "; max-age=3600";
+    const open = indexedDB.open("app");
+    open.onupgradeneeded = () => open.result.createObjectStore("kv");
+    open.onsuccess = () => {
+      const tx = open.result.transaction("kv", "readwrite");
+      tx.objectStore("kv").put(${JSON.stringify(TOKEN)}, "token");
+      tx.oncomplete = () => resolve(0);
+    };
+  })`);
+}
+
+/** The browser writes local storage to disk a little later; wait until the files hold it. */
+async function untilOnDisk(profile: string): Promise<void> {
+  await vi.waitFor(
+    () => {
+      expect(filesHolding(profile, TOKEN).some((f) => f.startsWith("Default/Local Storage"))).toBe(
+        true,
+      );
+      expect(filesHolding(profile, WIDE)).not.toEqual([]);
+    },
+    { timeout: 30_000, interval: 250 },
+  );
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "kesto-site-data-"));
+  fs.mkdirSync(path.join(root, "pages"));
+  fs.writeFileSync(path.join(root, "pages", "host.html"), "<!doctype html><title>host</title>");
+  server = createServer((_req, res) => {
+    res.setHeader("content-type", "text/html");
+    res.end("<!doctype html><title>web app</title><p>web app</p>");
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterAll(async () => {
+  server?.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe("the web application's stored data in the profile", () => {
+  it("is empty at once after a clearing, and in no file of the profile once the browser closed", async () => {
+    const profile = path.join(root, "profile-1");
+    const host = newHost(profile);
+    await host.start();
+    try {
+      const page = await webAppFrame(host);
+      await storePerson(page);
+      await untilOnDisk(profile);
+
+      await host.sessions.fromPartition(EMBEDDED_PARTITION).clearStorageData();
+      await page.executeJavaScript("location.reload(); 0").catch(() => {});
+      await vi.waitFor(async () =>
+        expect(
+          await page.executeJavaScript(
+            `document.readyState === "complete" ? [localStorage.length, document.cookie] : null`,
+          ),
+        ).toEqual([0, ""]),
+      );
+    } finally {
+      await host.closeBrowser();
+    }
+    expect(filesHolding(profile, TOKEN)).toEqual([]);
+    expect(filesHolding(profile, WIDE)).toEqual([]);
+    // What the host itself keeps in the profile stays.
+    const prefs = JSON.parse(fs.readFileSync(path.join(profile, "Default", "Preferences"), "utf8"));
+    expect(prefs.profile.block_third_party_cookies).toBe(false);
+    const origins = JSON.parse(
+      fs.readFileSync(path.join(profile, "kesto-partitions.json"), "utf8"),
+    );
+    expect(origins[EMBEDDED_PARTITION]).toContain(origin);
+  }, 90_000);
+
+  it("a clearing the browser cannot do fails, and the next launch removes the files before the browser opens them", async () => {
+    const profile = path.join(root, "profile-2");
+    const first = newHost(profile);
+    await first.start();
+    try {
+      await storePerson(await webAppFrame(first));
+      await untilOnDisk(profile);
+    } finally {
+      await first.closeBrowser();
+    }
+    // Without a clearing, a quit keeps the web application's data.
+    expect(filesHolding(profile, TOKEN).length).toBeGreaterThan(0);
+
+    await expect(
+      first.sessions.fromPartition(EMBEDDED_PARTITION).clearStorageData(),
+    ).rejects.toThrow();
+    expect(filesHolding(profile, TOKEN).length).toBeGreaterThan(0);
+
+    const next = newHost(profile);
+    await next.start();
+    try {
+      expect(filesHolding(profile, TOKEN)).toEqual([]);
+      expect(filesHolding(profile, WIDE)).toEqual([]);
+      const page = await webAppFrame(next);
+      expect(await page.executeJavaScript("[localStorage.length, document.cookie]")).toEqual([
+        0,
+        "",
+      ]);
+      // A later quit with nothing cleared keeps what the page stores from now on.
+      await storePerson(page);
+      await untilOnDisk(profile);
+    } finally {
+      await next.closeBrowser();
+    }
+    expect(filesHolding(profile, TOKEN).length).toBeGreaterThan(0);
+  }, 120_000);
+});
