@@ -1,0 +1,281 @@
+// After a whole sign-in in the built program (real browser, stand-in identity
+// provider, the test session's keyring) and the embedded web page seeded with it,
+// a clear-all, a start-up reset or a sign-out leaves nothing of that person on
+// disk: once the program has ended, no file of the browser profile or of the
+// per-user folder holds a token or an identity-SDK entry, byte for byte. A second
+// person who signs in afterwards sees only their own entries.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Frame, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  launchSystemBrowser,
+  startStandIns,
+  until,
+  type ProgramRun,
+  type StandIns,
+} from "../../e2e/harness.js";
+import { createKeyringStore } from "../../src/platform/keyring.js";
+import type { IdpUser } from "../support/idp.js";
+import { profileDir, settingsDir, startProgramAt } from "../support/program.js";
+
+const hasKeyring = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
+
+const MEETING = {
+  id: "wipe-window-1",
+  title: "Account review - Zoom Meeting",
+  platform: "zoom",
+  url: "https://zoom.us/j/555000111",
+  detectAfterMs: 4000,
+  participants: [{ name: "Dana Reyes", host: true }],
+  lines: [],
+  lineEveryMs: 1500,
+};
+const SECOND_PERSON: IdpUser = {
+  sub: "auth0|second-person-77",
+  email: "bo.berg@example.test",
+  name: "Bo Berg",
+  picture: "https://cdn.example.test/bo.png",
+};
+
+const runs: ProgramRun[] = [];
+
+function startAt(home: string, s: StandIns): ProgramRun {
+  const run = startProgramAt(home, { idp: s.idp, scriptedMeeting: MEETING });
+  runs.push(run);
+  return run;
+}
+
+function filesUnder(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return names.flatMap((name) => {
+    const path = join(dir, name);
+    try {
+      return statSync(path).isDirectory() ? filesUnder(path) : [path];
+    } catch {
+      return []; // gone meanwhile
+    }
+  });
+}
+
+/** Each text found in a file of the profile or the per-user folder, as UTF-8 or UTF-16LE. */
+function foundOnDisk(home: string, texts: string[]): string[] {
+  const found: string[] = [];
+  for (const file of [...filesUnder(profileDir(home)), ...filesUnder(settingsDir(home))]) {
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(file);
+    } catch {
+      continue;
+    }
+    for (const text of texts) {
+      if (bytes.includes(Buffer.from(text, "utf8")) || bytes.includes(Buffer.from(text, "utf16le")))
+        found.push(`${text.slice(0, 24)} in ${file.slice(home.length)}`);
+    }
+  }
+  return found;
+}
+
+async function currentView(page: Page): Promise<string | undefined> {
+  return page
+    .evaluate(
+      () =>
+        (document.querySelector("kesto-app") as unknown as { currentView?: string })?.currentView,
+    )
+    .catch(() => undefined);
+}
+
+async function waitForView(page: Page, view: string, timeoutMs = 20_000): Promise<void> {
+  await until(async () => (await currentView(page)) === view, `the ${view} view`, timeoutMs);
+}
+
+/** Sign-in as the user does: the program's button, the provider's page in the system browser. */
+async function signIn(run: ProgramRun, main: Page, s: StandIns): Promise<void> {
+  const before = run.openedAddresses().length;
+  await main.getByRole("button", { name: "Sign in with Kesto" }).click();
+  const authorize = await until(
+    () =>
+      run
+        .openedAddresses()
+        .slice(before)
+        .find((a) => a.startsWith(s.idp.url + "/authorize")),
+    "the authorize address handed to the system browser",
+  );
+  const system = await launchSystemBrowser();
+  try {
+    const tab = await system.newPage();
+    await tab.goto(authorize);
+    await tab.locator("#continue").click();
+    await tab.waitForURL(/^http:\/\/localhost:8789\/callback/);
+  } finally {
+    await system.close();
+  }
+  await waitForView(main, "onboarding");
+  await main.getByRole("button", { name: "Next" }).click();
+  await main.getByRole("button", { name: "Get Started" }).click();
+  await waitForView(main, "main");
+}
+
+/** A recording opens the live assistant, whose embedded page the sign-in is seeded into. */
+async function openEmbeddedPage(main: Page, s: StandIns): Promise<Frame> {
+  const loads = s.webApp.loads().length;
+  await main.getByText("Start recording").click();
+  await waitForView(main, "assistant");
+  const frame = await until(
+    () => main.frames().find((f) => f.url().startsWith("http://localhost:8000/meeting-assistant")),
+    "the embedded web page",
+  );
+  await frame.waitForLoadState();
+  await until(() => s.webApp.loads().length > loads, "the web application's load report");
+  return frame;
+}
+
+async function stopRecording(main: Page): Promise<void> {
+  await main.getByTitle("Stop recording").click();
+  await waitForView(main, "main");
+}
+
+/** The secrets of the signed-in person: what the keyring and the embedded page hold. */
+function secretsOf(s: StandIns, person: IdpUser): string[] {
+  const load = s.webApp.loads().at(-1)!;
+  const storage = load.storage ?? {};
+  const sdkToken = Object.entries(storage).find(
+    ([k]) => k.startsWith("@@auth0spajs@@") && !k.endsWith("@@user@@"),
+  );
+  const idToken = JSON.parse(sdkToken![1]).body.id_token as string;
+  const keyring = createKeyringStore();
+  const texts = [
+    storage["meeting-assistant-auth-token"]!,
+    idToken,
+    idToken.split(".")[1]!,
+    keyring.get("com.kesto.desktop", "refreshToken")!,
+    "@@auth0spajs@@",
+    person.sub,
+  ];
+  for (const t of texts) expect(t).toBeTruthy();
+  expect(texts[0]).toMatch(/^at_/);
+  return texts;
+}
+
+async function endedBy(run: ProgramRun, end: () => void | Promise<void>): Promise<void> {
+  await end();
+  const exit = await Promise.race([
+    run.exited,
+    new Promise<null>((r) => setTimeout(() => r(null), 20_000)),
+  ]);
+  await run.browser?.close().catch(() => {});
+  if (!exit) {
+    run.proc.kill("SIGKILL");
+    throw new Error(`the program did not end:\n${run.tail()}`);
+  }
+  expect(exit, run.tail()).toMatchObject({ code: 0 });
+}
+
+/** One person signed in, the embedded page seeded, and its storage on disk. */
+async function signedInAndSeeded(home: string, s: StandIns) {
+  const run = startAt(home, s);
+  await run.connect();
+  const main = await run.window("index.html");
+  await signIn(run, main, s);
+  await openEmbeddedPage(main, s);
+  const secrets = secretsOf(s, s.idp.user);
+  // The browser writes its storage a little later; the search must be able to see it.
+  await until(
+    () => foundOnDisk(home, [secrets[0]!, "@@auth0spajs@@"]).length >= 2,
+    "the seeded entries in the profile's files",
+    30_000,
+    250,
+  );
+  await stopRecording(main);
+  return { run, main, secrets };
+}
+
+async function withStandIns(body: (s: StandIns, home: string) => Promise<void>): Promise<void> {
+  // The road of the end-to-end test needs the same fixed ports: one of the two waits.
+  const s = await startStandIns({ waitForPortsMs: 240_000 });
+  const home = mkdtempSync(join(tmpdir(), "kesto-wipe-home-"));
+  try {
+    await body(s, home);
+  } finally {
+    // A run a failure left behind ends here, by its own quit or by force.
+    for (const run of runs.splice(0)) await run.stop();
+    await s.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+describe.skipIf(!hasKeyring)("a signed-in person leaves nothing behind", () => {
+  it("after a clear-all, and a second person then sees only their own entries", async () => {
+    await withStandIns(async (s, home) => {
+      const first = await signedInAndSeeded(home, s);
+      await endedBy(first.run, async () => {
+        await first.main.getByRole("button", { name: "Settings" }).click();
+        await first.main.getByRole("button", { name: "Advanced" }).click();
+        await first.main.getByRole("button", { name: "Clear All Local Data" }).click();
+        await first.main.getByText("Successfully cleared all local data").waitFor();
+      });
+      expect(foundOnDisk(home, first.secrets)).toEqual([]);
+
+      s.idp.user = { ...SECOND_PERSON };
+      const run = startAt(home, s);
+      try {
+        await run.connect();
+        const main = await run.window("index.html");
+        await signIn(run, main, s);
+        const frame = await openEmbeddedPage(main, s);
+        const stored = (await frame.evaluate(() =>
+          Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])),
+        )) as Record<string, string>;
+        const user = Object.entries(stored).find(([k]) => k.endsWith("::@@user@@"));
+        expect(JSON.parse(user![1]).decodedToken.user.sub).toBe(SECOND_PERSON.sub);
+        const values = Object.values(stored).join("\n");
+        for (const secret of first.secrets.filter((t) => t !== "@@auth0spajs@@"))
+          expect(values).not.toContain(secret);
+        expect(stored["meeting-assistant-auth-token"]).toBe(secretsOf(s, SECOND_PERSON)[0]);
+        await stopRecording(main);
+      } finally {
+        await endedBy(run, () => void run.proc.kill("SIGTERM"));
+      }
+    });
+  }, 600_000);
+
+  it("after a sign-out", async () => {
+    await withStandIns(async (s, home) => {
+      const { run, main, secrets } = await signedInAndSeeded(home, s);
+      await endedBy(run, async () => {
+        await main.getByRole("button", { name: "Logout" }).click();
+        await main.getByRole("button", { name: "Sign in with Kesto" }).waitFor();
+        run.proc.kill("SIGTERM");
+      });
+      expect(foundOnDisk(home, secrets)).toEqual([]);
+    });
+  }, 600_000);
+
+  it("after a start-up reset", async () => {
+    await withStandIns(async (s, home) => {
+      const { run, secrets } = await signedInAndSeeded(home, s);
+      await endedBy(run, () => void run.proc.kill("SIGTERM"));
+      // An older layout: the next start wipes the store.
+      const config = join(settingsDir(home), "config.json");
+      writeFileSync(
+        config,
+        JSON.stringify({ ...JSON.parse(readFileSync(config, "utf8")), configVersion: 1 }),
+      );
+      const again = startAt(home, s);
+      await endedBy(again, async () => {
+        await again.connect();
+        const main = await again.window("index.html");
+        await main.getByRole("button", { name: "Sign in with Kesto" }).waitFor();
+        await again.waitForLog(/Resetting config directory/);
+        again.proc.kill("SIGTERM");
+      });
+      expect(foundOnDisk(home, secrets)).toEqual([]);
+    });
+  }, 600_000);
+});
