@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createChromiumHost, type ChromiumHost } from "../../src/platform/chromium/host.js";
+import type { ChromiumWebContents } from "../../src/platform/chromium/windows.js";
 import { FakeCredentialStore } from "../../src/platform/fake/services.js";
 import type { EmbeddedPage } from "../../src/platform/types.js";
 import { EMBEDDED_PARTITION } from "../../src/utils/ipc.js";
@@ -159,6 +160,23 @@ describe("the web application's stored data in the profile", () => {
       fs.readFileSync(path.join(profile, "kesto-partitions.json"), "utf8"),
     );
     expect(origins[EMBEDDED_PARTITION]).toContain(origin);
+  }, 90_000);
+
+  it("a browser that ends by itself (its last window closed) takes the cleared data off the disk too", async () => {
+    const profile = path.join(root, "profile-3");
+    const host = newHost(profile);
+    await host.start();
+    const page = await webAppFrame(host);
+    await storePerson(page);
+    await untilOnDisk(profile);
+    await host.sessions.fromPartition(EMBEDDED_PARTITION).clearStorageData();
+    const win = host.windows.getAll()[0]!;
+    const tab = (win.webContents as ChromiumWebContents).page!;
+    const cdp = await tab.context().newCDPSession(tab);
+    await cdp.send("Browser.close").catch(() => {});
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), { timeout: 10_000 });
+    expect(filesHolding(profile, TOKEN)).toEqual([]);
+    expect(filesHolding(profile, WIDE)).toEqual([]);
   }, 90_000);
 
   it("a clearing the browser cannot do fails, and the next launch removes the files before the browser opens them", async () => {

@@ -536,12 +536,14 @@ export class ChromiumHost implements Platform {
    * The browser ended (its last window closed, or it crashed). The windows close,
    * so the program's own all-closed path quits, through its held quit; with no
    * window open, the host asks to quit itself. Should nothing end the process,
-   * it ends after a grace period longer than the held quit.
+   * it ends after a grace period longer than the held quit. The profile's files
+   * are free now: what a clearing left in them goes.
    */
   private browserGone(): void {
     if (this.quitting) return;
     this.context = null;
     this.browserSession = null;
+    eraseMarkedSiteData(this.userDataDir);
     const hadWindows = this.open.length > 0;
     for (const w of [...this.open]) w.markClosed();
     if (!hadWindows) void this.quit();
