@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   launchSystemBrowser,
   startStandIns,
@@ -17,7 +17,7 @@ import {
   type StandIns,
 } from "../../e2e/harness.js";
 import { createKeyringStore } from "../../src/platform/keyring.js";
-import type { IdpUser } from "../support/idp.js";
+import { DEFAULT_USER, type IdpUser } from "../support/idp.js";
 import { profileDir, settingsDir, startProgramAt } from "../support/program.js";
 
 const hasKeyring = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
@@ -196,23 +196,37 @@ async function signedInAndSeeded(home: string, s: StandIns) {
   return { run, main, secrets };
 }
 
-async function withStandIns(body: (s: StandIns, home: string) => Promise<void>): Promise<void> {
-  // The road of the end-to-end test needs the same fixed ports: one of the two waits.
-  const s = await startStandIns({ waitForPortsMs: 240_000 });
+let s: StandIns;
+
+/** A test with a home folder of its own, as the stand-ins' default person. */
+async function withHome(body: (home: string) => Promise<void>): Promise<void> {
+  s.idp.user = { ...DEFAULT_USER };
   const home = mkdtempSync(join(tmpdir(), "kesto-wipe-home-"));
   try {
-    await body(s, home);
+    await body(home);
   } finally {
     // A run a failure left behind ends here, by its own quit or by force.
     for (const run of runs.splice(0)) await run.stop();
-    await s.close();
     rmSync(home, { recursive: true, force: true });
   }
 }
 
 describe.skipIf(!hasKeyring)("a signed-in person leaves nothing behind", () => {
+  beforeAll(async () => {
+    // The end-to-end road needs the same fixed ports, and a probe of them and their
+    // binding are two steps: started together with it, let it take them first and
+    // wait until it is done. The ports are then held for the whole file.
+    await new Promise((r) => setTimeout(r, 5000));
+    s = await startStandIns({ waitForPortsMs: 240_000 });
+  }, 300_000);
+
+  afterAll(async () => {
+    for (const run of runs.splice(0)) await run.stop();
+    await s?.close();
+  }, 60_000);
+
   it("after a clear-all, and a second person then sees only their own entries", async () => {
-    await withStandIns(async (s, home) => {
+    await withHome(async (home) => {
       const first = await signedInAndSeeded(home, s);
       await endedBy(first.run, async () => {
         await first.main.getByRole("button", { name: "Settings" }).click();
@@ -243,10 +257,10 @@ describe.skipIf(!hasKeyring)("a signed-in person leaves nothing behind", () => {
         await endedBy(run, () => void run.proc.kill("SIGTERM"));
       }
     });
-  }, 600_000);
+  }, 180_000);
 
   it("after a sign-out", async () => {
-    await withStandIns(async (s, home) => {
+    await withHome(async (home) => {
       const { run, main, secrets } = await signedInAndSeeded(home, s);
       await endedBy(run, async () => {
         await main.getByRole("button", { name: "Logout" }).click();
@@ -255,10 +269,10 @@ describe.skipIf(!hasKeyring)("a signed-in person leaves nothing behind", () => {
       });
       expect(foundOnDisk(home, secrets)).toEqual([]);
     });
-  }, 600_000);
+  }, 180_000);
 
   it("after a start-up reset", async () => {
-    await withStandIns(async (s, home) => {
+    await withHome(async (home) => {
       const { run, secrets } = await signedInAndSeeded(home, s);
       await endedBy(run, () => void run.proc.kill("SIGTERM"));
       // An older layout: the next start wipes the store.
@@ -277,5 +291,5 @@ describe.skipIf(!hasKeyring)("a signed-in person leaves nothing behind", () => {
       });
       expect(foundOnDisk(home, secrets)).toEqual([]);
     });
-  }, 600_000);
+  }, 180_000);
 });
