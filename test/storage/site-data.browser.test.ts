@@ -174,9 +174,15 @@ describe("the web application's stored data in the profile", () => {
     const tab = (win.webContents as ChromiumWebContents).page!;
     const cdp = await tab.context().newCDPSession(tab);
     await cdp.send("Browser.close").catch(() => {});
-    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), { timeout: 10_000 });
-    expect(filesHolding(profile, TOKEN)).toEqual([]);
-    expect(filesHolding(profile, WIDE)).toEqual([]);
+    // The windows close with their pages, and the files go once the browser itself has ended.
+    await vi.waitFor(
+      () => {
+        expect(win.isDestroyed()).toBe(true);
+        expect(filesHolding(profile, TOKEN)).toEqual([]);
+        expect(filesHolding(profile, WIDE)).toEqual([]);
+      },
+      { timeout: 15_000, interval: 200 },
+    );
   }, 90_000);
 
   it("a clearing the browser cannot do fails, and the next launch removes the files before the browser opens them", async () => {
