@@ -250,6 +250,24 @@ describe("the Chromium host", () => {
     log.mockRestore();
   });
 
+  it("gives each of two windows opened at once a page of its own", async () => {
+    // A meeting detected while the main window still opens: its notice opens beside it.
+    const bounds = { x: 10, y: 10, width: 320, height: 200 };
+    const first = host.windows.create({ bounds, role: "notice", show: false });
+    const second = host.windows.create({ bounds, role: "notice", show: false });
+    await Promise.all([first.loadPage("notice"), second.loadPage("notice")]);
+    await first.webContents.executeJavaScript("window.which = 'first'");
+    expect(await second.webContents.executeJavaScript("String(window.which)")).toBe("undefined");
+
+    const closed = new Promise<void>((r) => first.once("closed", r));
+    first.close();
+    await closed;
+    expect(second.isDestroyed()).toBe(false);
+    expect(await second.webContents.executeJavaScript("location.pathname")).toBe("/notice.html");
+    expect(main.isDestroyed()).toBe(false);
+    second.close();
+  });
+
   it("quits within 5 seconds, through the held quit", async () => {
     const started = Date.now();
     host.app.quit();

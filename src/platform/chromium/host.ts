@@ -257,6 +257,7 @@ export class ChromiumHost implements Platform {
   private permissionWork: Promise<void> = Promise.resolve();
   private readonly unsettablePermissions = new Set<string>();
   private spareInitialPage: Page | null = null;
+  private pageOpening: Promise<void> = Promise.resolve();
   private readonly env: NodeJS.ProcessEnv;
   /** Found when the host is made, so that a missing browser is told before anything else runs. */
   private readonly executablePath: string;
@@ -470,7 +471,20 @@ export class ChromiumHost implements Platform {
     return win;
   }
 
-  private async openPage(win: ChromiumWindow, internal: boolean): Promise<Page> {
+  /**
+   * One window's page at a time: a new page is known only as the context's next
+   * "page" event, so two windows opened together would both take the first one.
+   */
+  private openPage(win: ChromiumWindow, internal: boolean): Promise<Page> {
+    const opened = this.pageOpening.then(() => this.openPageNow(win, internal));
+    this.pageOpening = opened.then(
+      () => undefined,
+      () => undefined,
+    );
+    return opened;
+  }
+
+  private async openPageNow(win: ChromiumWindow, internal: boolean): Promise<Page> {
     const context = this.context;
     if (!context) throw new Error("the browser is gone");
     const b = win.options.bounds;
