@@ -11,9 +11,7 @@ missing() {
 }
 
 if [ -z "${KESTO_TEST_SESSION:-}" ]; then
-  if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-    npm ci --no-audit --no-fund
-  fi
+  bash scripts/install.sh
   command -v chromium >/dev/null 2>&1 || [ -n "${KESTO_CHROMIUM:-}" ] || missing "Chromium" chromium
   command -v dbus-run-session >/dev/null 2>&1 || missing "dbus-run-session" dbus
   command -v gnome-keyring-daemon >/dev/null 2>&1 || missing "gnome-keyring" gnome-keyring
