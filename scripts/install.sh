@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 if [ -d node_modules ] && [ ! package-lock.json -nt node_modules/.package-lock.json ]; then
   exit 0
 fi
-echo "kesto: installing the npm packages (npm ci), once; this takes a minute..."
+echo "kesto: installing the npm packages (npm ci)..."
 log="$(mktemp)"
 trap 'rm -f "$log"' EXIT
 if ! npm ci --no-audit --no-fund >"$log" 2>&1; then
