@@ -71,11 +71,15 @@ function npmStart(): StartRun {
     KESTO_HEADLESS: "1",
     KESTO_TEST_DEVTOOLS_PORT: "0",
   };
+  // No credential store either: a first start clears the stored credentials, and the test
+  // session's keyring holds the sign-in of the end-to-end road running beside this test.
   for (const name of [
     "KESTO_PIPELINE_MODE",
     "KESTO_SCRIPTED_MEETING",
     "XDG_CONFIG_HOME",
     "DISPLAY",
+    "DBUS_SESSION_BUS_ADDRESS",
+    "GNOME_KEYRING_CONTROL",
   ])
     delete env[name];
   const npm = spawn("npm", ["start"], {
