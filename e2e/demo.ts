@@ -2,16 +2,17 @@
 // mode's ports, and the program in that mode with a scripted meeting window, so
 // that the whole road of one recording plays on one machine. With a display the
 // user drives the program's windows; without one (or with --auto) the run drives
-// them itself. Either way it tells each step of the road as the services see it,
-// and saves a screenshot of each step under e2e/artifacts/demo/.
-import { mkdirSync } from "node:fs";
+// them itself. Either way it tells each step of the road once, in order, and as
+// the services see it, and saves a screenshot of each step under e2e/artifacts/demo/.
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { STAND_IN_PERSON } from "../test/support/person.js";
 import {
-  ARTIFACTS,
   CALLBACK_PORT,
   LOCAL_PORTS,
+  freshArtifacts,
   launchSystemBrowser,
+  noticeDrawn,
   removeHome,
   saveServiceLogs,
   sleep,
@@ -27,20 +28,23 @@ const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const headless = process.env.KESTO_HEADLESS === "1" || !hasDisplay;
 const auto = args.has("--auto") || headless;
 const verbose = args.has("--verbose");
-const shots = join(ARTIFACTS, "demo");
+/** A person takes the time they take; the run driving itself gives each step a limit. */
+const limit = (ms: number) => (auto ? ms : Number.POSITIVE_INFINITY);
 
 const MEETING = "Quarterly review with Acme";
+const HOST = STAND_IN_PERSON.name;
 const SCRIPTED_MEETING = {
   id: "demo-window-1",
   title: `${MEETING} - Zoom Meeting`,
   platform: "zoom",
   url: "https://zoom.us/j/123456789",
-  detectAfterMs: auto ? 4000 : 15000,
-  participants: [{ name: "Dana Reyes", host: true }, { name: "Sam Ortiz" }],
+  // Detected once home shows (`letMeetingAppear`), a moment after.
+  detectAfterMs: 1500,
+  participants: [{ name: HOST, host: true }, { name: "Sam Ortiz" }],
   lines: [
-    { text: "Thanks for joining, let us look at the renewal", host: true, name: "Dana Reyes" },
+    { text: "Thanks for joining, let us look at the renewal", host: true, name: HOST },
     { text: "Happy to, the budget is approved for next year", name: "Sam Ortiz" },
-    { text: "Great, then we can talk about the rollout plan", host: true, name: "Dana Reyes" },
+    { text: "Great, then we can talk about the rollout plan", host: true, name: HOST },
     { text: "We would like to start with two teams in March", name: "Sam Ortiz" },
   ],
   lineEveryMs: 3000,
@@ -97,18 +101,14 @@ function narrate(s: StandIns): () => void {
   return () => clearInterval(timer);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  const path = join(shots, `${name}.png`);
-  await page.screenshot({ path }).catch(() => {});
-  say(`  screenshot: ${path}`);
-}
-
 async function view(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      (document.querySelector("kesto-app") as unknown as { currentView?: string })?.currentView ??
-      "",
-  );
+  return page
+    .evaluate(
+      () =>
+        (document.querySelector("kesto-app") as unknown as { currentView?: string })?.currentView ??
+        "",
+    )
+    .catch(() => "");
 }
 
 /** Opens each sign-in address the program hands "the system browser" in a window of the demo's. */
@@ -131,7 +131,7 @@ async function serveSignIn(run: ProgramRun, s: StandIns, stop: { done: boolean }
         await tab.waitForURL(/\/callback/);
         await tab.close();
       } else {
-        say("press Continue on the sign-in page to sign in as the stand-in user");
+        say(`press Continue on the sign-in page to sign in as the stand-in user, ${HOST}`);
       }
     }
     await sleep(300);
@@ -139,52 +139,142 @@ async function serveSignIn(run: ProgramRun, s: StandIns, stop: { done: boolean }
   await browser?.close();
 }
 
-async function autopilot(run: ProgramRun, s: StandIns): Promise<void> {
-  const main = await run.window("index.html");
-  await main.getByRole("button", { name: "Sign in with Kesto" }).waitFor({ timeout: 20_000 });
-  say("1. sign-in view");
-  await shot(main, "01-sign-in");
-  await main.getByRole("button", { name: "Sign in with Kesto" }).click();
-  await until(async () => (await view(main)) === "onboarding", "onboarding", 30_000);
-  say("1. signed in: onboarding");
-  await shot(main, "01-onboarding");
-  await main.getByRole("button", { name: "Next" }).click();
-  await main.getByRole("button", { name: "Get Started" }).click();
-  await main.getByText("todos waiting").waitFor({ timeout: 15_000 });
-  say("1. home: today's meetings and open to-dos");
-  await shot(main, "01-home");
+/** One step of the road: when it has come, what is told and photographed, and what the run does then. */
+interface Step {
+  tell: string;
+  shot: string;
+  /** The window to photograph once the step has come, else null while it has not. */
+  reached(): Promise<Page | null>;
+  /** What the run does itself when it drives the windows. */
+  act?(page: Page): Promise<void>;
+  /** Told and done in either mode once the step is photographed (or passed). */
+  after?(): void;
+  /** How long what the step shows takes to settle before its screenshot. */
+  settleMs?: number;
+  limitMs: number;
+}
 
-  const notice = await run.window("notice.html", 30_000);
-  await notice.locator("#record").waitFor();
-  say("2. a Zoom meeting window is detected: the notice shows");
-  await shot(notice, "02-notice");
-  await notice.locator("#record").click();
-  await until(async () => (await view(main)) === "assistant", "the live assistant", 15_000);
-  say("3. Record: the live assistant opens with the web application's page");
-  await sleep(1500);
-  await shot(main, "03-assistant");
-  say("4. waiting for the context-sheet poller's next cycle (up to 30 seconds)...");
-  await until(
-    () =>
-      s.webApp
-        .storageEvents("meeting-assistant-pending-cards")
-        .some((e) => e.newValue?.includes("card-1")),
-    "the cards",
-    45_000,
-    300,
-  );
-  await sleep(500);
-  say("4. the agent service's cards reached the embedded page");
-  await shot(main, "04-cards");
-  await main.getByTitle("Stop recording").click();
-  await until(async () => (await view(main)) === "main", "home", 15_000);
-  say("5. Stop: the recording stopped and the page is home again");
-  await sleep(800);
-  await shot(main, "05-home");
+function road(run: ProgramRun, s: StandIns, main: Page): Step[] {
+  const onView = (name: string, extra: () => boolean | Promise<boolean> = () => true) => {
+    return async () => ((await view(main)) === name && (await extra()) ? main : null);
+  };
+  const signInButton = main.getByRole("button", { name: "Sign in with Kesto" });
+  const cardsArrived = () =>
+    s.webApp
+      .storageEvents("meeting-assistant-pending-cards")
+      .some((e) => e.newValue?.includes("card-1"));
+  const stopped = () => s.api.log.some((r) => r.path === "/api/local-recording/stop");
+  return [
+    {
+      tell: "sign-in view",
+      shot: "01-sign-in",
+      reached: async () => ((await signInButton.isVisible().catch(() => false)) ? main : null),
+      act: () => signInButton.click(),
+      limitMs: 20_000,
+    },
+    {
+      tell: "signed in: onboarding",
+      shot: "02-onboarding",
+      reached: onView("onboarding"),
+      act: async (page) => {
+        await page.getByRole("button", { name: "Next" }).click();
+        await page.getByRole("button", { name: "Get Started" }).click();
+      },
+      limitMs: 30_000,
+    },
+    {
+      tell: "home: today's meetings and open to-dos",
+      shot: "03-home",
+      reached: onView("main", () => main.getByText("todos waiting").isVisible()),
+      // The meeting starts once the person is home, so that its notice meets them there.
+      after: () => run.letMeetingAppear(),
+      limitMs: 15_000,
+    },
+    {
+      tell: "a Zoom meeting window is detected: the notice shows",
+      shot: "04-notice",
+      reached: async () => {
+        const notice = run.pages().find((p) => p.url().includes("/notice.html"));
+        if (!notice) return null;
+        return noticeDrawn(notice, 1000).then(
+          () => notice,
+          () => null,
+        );
+      },
+      act: (notice) => notice.locator("#record").click(),
+      settleMs: 0,
+      limitMs: 30_000,
+    },
+    {
+      tell: "Record: the live assistant opens with the web application's page",
+      shot: "05-assistant",
+      reached: onView("assistant", () =>
+        main.frames().some((f) => f.url().startsWith("http://localhost:8000/meeting-assistant")),
+      ),
+      after: () =>
+        say("the first cards take up to 30 seconds: the live assistant asks for them every 30"),
+      settleMs: 1500,
+      limitMs: 15_000,
+    },
+    {
+      tell: "the agent service's cards reached the embedded page",
+      shot: "06-cards",
+      reached: async () => (cardsArrived() ? main : null),
+      act: (page) => page.getByTitle("Stop recording").click(),
+      settleMs: 500,
+      limitMs: 45_000,
+    },
+    {
+      tell: "Stop: the recording stopped and the page is home again",
+      shot: "07-home",
+      reached: onView("main", stopped),
+      settleMs: 800,
+      limitMs: 15_000,
+    },
+  ];
+}
+
+/**
+ * Follows the road step by step: each step is told with its number once it has come,
+ * and photographed. A step a person passed before it could be seen is told as passed.
+ */
+async function follow(run: ProgramRun, s: StandIns, shots: string): Promise<void> {
+  const main = await run.window("index.html", 20_000);
+  const steps = road(run, s, main);
+  for (let i = 0; i < steps.length;) {
+    const step = steps[i]!;
+    const { at, page } = await until(
+      async () => {
+        for (let j = i; j < steps.length; j++) {
+          const page = await steps[j]!.reached();
+          if (page) return { at: j, page };
+          // Only a person moves past a step unseen; the run driving itself waits for each.
+          if (auto) break;
+        }
+        return null;
+      },
+      step.tell,
+      limit(step.limitMs),
+      200,
+    );
+    for (; i < at; i++) {
+      say(`${i + 1}. ${steps[i]!.tell} (passed before it could be seen)`);
+      steps[i]!.after?.();
+    }
+    const reached = steps[at]!;
+    await sleep(reached.settleMs ?? 300);
+    say(`${at + 1}. ${reached.tell}`);
+    const path = join(shots, `${reached.shot}.png`);
+    await page.screenshot({ path }).catch(() => {});
+    say(`   screenshot: ${path}`);
+    reached.after?.();
+    if (auto) await reached.act?.(page);
+    i = at + 1;
+  }
 }
 
 async function main(): Promise<void> {
-  mkdirSync(shots, { recursive: true });
+  const shots = freshArtifacts("demo");
   let s: StandIns;
   try {
     s = await startStandIns();
@@ -251,13 +341,16 @@ async function main(): Promise<void> {
   void serveSignIn(run, s, signIn);
 
   if (!auto) {
-    say("sign in, pass the onboarding, and wait for the Zoom meeting to be detected;");
-    say("then press Record on the notice (or Start recording on home), watch the cards, and Stop.");
-    say("Ctrl+C ends the demo.");
-    return;
+    say("sign in and pass the onboarding; once home shows, a Zoom meeting is detected:");
+    say("press Record on its notice (or Start recording on home), watch the cards, and Stop.");
+    say("Ctrl+C ends the run.");
   }
   try {
-    await autopilot(run, s);
+    await follow(run, s, shots);
+    if (!auto) {
+      say("the whole road has played; Ctrl+C ends the run");
+      return;
+    }
     say("the whole road has played; quitting");
     await finish(0);
   } catch (error) {

@@ -33,6 +33,14 @@ function projectRoot(): string {
 
 export const ROOT = projectRoot();
 export const ARTIFACTS = join(ROOT, "e2e", "artifacts");
+
+/** A run's own folder under e2e/artifacts, emptied: no picture of an older run sits beside its logs. */
+export function freshArtifacts(folder: string): string {
+  const dir = join(ARTIFACTS, folder);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
 export const PROGRAM = join(ROOT, "dist", "main", "index.js");
 
 /** The fixed ports of the `local` pipeline mode. */
@@ -139,13 +147,14 @@ export function saveServiceLogs(s: StandIns, name: string): void {
         : `web-app storage event: ${r.key} ${r.key?.includes("token") ? "(set)" : JSON.stringify(r.newValue)?.slice(0, 120)}`,
     );
   }
-  mkdirSync(ARTIFACTS, { recursive: true });
-  writeFileSync(join(ARTIFACTS, name), lines.join("\n") + "\n");
+  const path = join(ARTIFACTS, name);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, lines.join("\n") + "\n");
 }
 
 export interface ProgramOptions {
   idp: StandInIdp;
-  /** The scripted meeting window of the recording engine's stand-in. */
+  /** The scripted meeting window of the recording engine's stand-in; it appears once `letMeetingAppear` is called. */
   scriptedMeeting?: Record<string, unknown>;
   /** Forwarded to the program's log lines as they arrive (the demo prints them). */
   echo?: boolean;
@@ -164,6 +173,7 @@ export class ProgramRun {
     readonly home: string,
     private readonly windowsFile: string,
     private readonly openedFile: string,
+    private readonly meetingGate: string,
   ) {
     let partial = "";
     const take = (chunk: Buffer) => {
@@ -218,6 +228,11 @@ export class ProgramRun {
   openedAddresses(): string[] {
     if (!existsSync(this.openedFile)) return [];
     return readFileSync(this.openedFile, "utf8").split("\n").filter(Boolean);
+  }
+
+  /** The scripted meeting window appears from now on (a person has reached home). */
+  letMeetingAppear(): void {
+    writeFileSync(this.meetingGate, "");
   }
 
   /** The desktop's other windows, as the window-title tool lists them. */
@@ -281,12 +296,10 @@ export class ProgramRun {
 
   /** Keeps the run's log beside the screenshots. */
   saveLog(name: string): void {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    writeFileSync(join(ARTIFACTS, name), this.log.join("\n") + "\n");
-    writeFileSync(
-      join(ARTIFACTS, name.replace(/\.log$/, "-pages.log")),
-      this.pageLog.join("\n") + "\n",
-    );
+    const path = join(ARTIFACTS, name);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, this.log.join("\n") + "\n");
+    writeFileSync(path.replace(/\.log$/, "-pages.log"), this.pageLog.join("\n") + "\n");
   }
 
   /** Ends a run that is still going: the program first, by its own quit, then by force. */
@@ -318,6 +331,10 @@ export function startProgram(options: ProgramOptions): ProgramRun {
   const caFile = join(home, ".e2e-idp-ca.pem");
   writeFileSync(caFile, testCertificate().cert);
   const openedFile = join(home, ".e2e-opened");
+  const meetingGate = join(home, ".e2e-meeting-may-appear");
+  const scriptedMeeting = options.scriptedMeeting
+    ? { ...options.scriptedMeeting, detectWhenFile: meetingGate }
+    : null;
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -332,7 +349,7 @@ export function startProgram(options: ProgramOptions): ProgramRun {
     KESTO_OPEN_EXTERNAL_LOG: openedFile,
     KESTO_TEST_IDENTITY_PROVIDER: options.idp.host,
     KESTO_TEST_IDENTITY_PROVIDER_CA: caFile,
-    KESTO_SCRIPTED_MEETING: options.scriptedMeeting ? JSON.stringify(options.scriptedMeeting) : "",
+    KESTO_SCRIPTED_MEETING: scriptedMeeting ? JSON.stringify(scriptedMeeting) : "",
   };
   delete env.XDG_CONFIG_HOME;
   const proc = spawn(process.execPath, [PROGRAM], {
@@ -340,7 +357,7 @@ export function startProgram(options: ProgramOptions): ProgramRun {
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const run = new ProgramRun(proc, home, windowsFile, openedFile);
+  const run = new ProgramRun(proc, home, windowsFile, openedFile, meetingGate);
   if (options.echo) {
     proc.stdout?.on("data", (c: Buffer) => process.stdout.write(c));
     proc.stderr?.on("data", (c: Buffer) => process.stderr.write(c));
@@ -372,9 +389,23 @@ export function launchSystemBrowser(headless = true): Promise<Browser> {
   });
 }
 
+/**
+ * Waits until the notice has slid in: its page shows it and no animation or transition
+ * of the page still runs, so that a screenshot holds what a person sees.
+ */
+export async function noticeDrawn(notice: Page, timeoutMs = 10_000): Promise<void> {
+  await notice.waitForFunction(
+    () =>
+      document.body.classList.contains("shown") &&
+      document.getAnimations().every((a) => a.playState === "finished"),
+    undefined,
+    { polling: 100, timeout: timeoutMs },
+  );
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
-  mkdirSync(ARTIFACTS, { recursive: true });
   const path = join(ARTIFACTS, `${name}.png`);
+  mkdirSync(dirname(path), { recursive: true });
   await page.screenshot({ path });
   return path;
 }

@@ -1,13 +1,16 @@
 // The whole road of one recording, end to end: the built program on the Chromium
 // host, headless, with a home folder of its own and the test session's keyring,
 // in the local pipeline mode against the stand-in services, driven only through
-// its windows. Each step leaves a screenshot in e2e/artifacts/.
+// its windows. Each step leaves a screenshot in e2e/artifacts/road/.
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { STAND_IN_PERSON } from "../test/support/person.js";
 import {
+  freshArtifacts,
   launchSystemBrowser,
+  noticeDrawn,
   removeHome,
   saveServiceLogs,
   screenshot,
@@ -27,13 +30,21 @@ const SCRIPTED_MEETING = {
   title: `${MEETING_TITLE} - Zoom Meeting`,
   platform: "zoom",
   url: "https://zoom.us/j/123456789",
-  // Detected once the user has had time to sign in and pass the onboarding.
-  detectAfterMs: 6000,
-  participants: [{ name: "Dana Reyes", host: true }, { name: "Sam Ortiz" }],
+  // Detected once the user has reached home (`letMeetingAppear`).
+  detectAfterMs: 500,
+  participants: [{ name: STAND_IN_PERSON.name, host: true }, { name: "Sam Ortiz" }],
   lines: [
-    { text: "Thanks for joining, let us look at the renewal", host: true, name: "Dana Reyes" },
+    {
+      text: "Thanks for joining, let us look at the renewal",
+      host: true,
+      name: STAND_IN_PERSON.name,
+    },
     { text: "Happy to, the budget is approved for next year", name: "Sam Ortiz" },
-    { text: "Great, then we can talk about the rollout plan", host: true, name: "Dana Reyes" },
+    {
+      text: "Great, then we can talk about the rollout plan",
+      host: true,
+      name: STAND_IN_PERSON.name,
+    },
   ],
   lineEveryMs: 1500,
 };
@@ -75,6 +86,7 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
   beforeAll(async () => {
     // Another run of the road on this machine holds the fixed ports until it ends.
     s = await startStandIns({ waitForPortsMs: 150_000 });
+    freshArtifacts("road");
     // Both meetings fall on today, whatever the hour: the one in progress and a later one.
     const now = Date.now();
     const dayStart = new Date(now).setHours(0, 0, 0, 0);
@@ -112,8 +124,8 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
   }, 210_000);
 
   afterAll(async () => {
-    run?.saveLog("program.log");
-    if (s) saveServiceLogs(s, "services.log");
+    run?.saveLog("road/program.log");
+    if (s) saveServiceLogs(s, "road/services.log");
     await run?.stop();
     removeHome(run);
     await s?.close();
@@ -121,7 +133,7 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
 
   it("1. first start: sign-in, the provider's page, onboarding, home with today's meetings and open to-dos", async () => {
     await main.getByRole("button", { name: "Sign in with Kesto" }).waitFor();
-    await screenshot(main, "01-sign-in");
+    await screenshot(main, "road/01-sign-in");
 
     await main.getByRole("button", { name: "Sign in with Kesto" }).click();
     const authorize = await until(
@@ -136,14 +148,14 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
       await tab.locator("#continue").click();
       await tab.waitForURL(/^http:\/\/localhost:8789\/callback/);
       await tab.waitForLoadState();
-      await screenshot(tab, "01-provider-done");
+      await screenshot(tab, "road/01-provider-done");
     } finally {
       await system.close();
       system = null;
     }
 
     await waitForView(main, "onboarding");
-    await screenshot(main, "01-onboarding");
+    await screenshot(main, "road/01-onboarding");
     await main.getByRole("button", { name: "Next" }).click();
     await main.getByRole("button", { name: "Get Started" }).click();
 
@@ -152,7 +164,12 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
     await main.getByText("Onboarding call with Initech").waitFor();
     await main.getByText("todos waiting").waitFor();
     expect(await main.locator("main-view .count strong").innerText()).toBe("3");
-    await screenshot(main, "01-home");
+    // One person throughout: the provider's user is the service's, with their initials.
+    const chip = main.locator("app-header .chip");
+    expect((await chip.innerText()).trim()).toBe("DN");
+    expect(await chip.getAttribute("title")).toBe(STAND_IN_PERSON.email);
+    await screenshot(main, "road/01-home");
+    run.letMeetingAppear();
     expect(s.skir.callsOf("GetCalendarEvents").length).toBeGreaterThan(0);
     expect(s.skir.callsOf("GetUserTodos").length).toBeGreaterThan(0);
     // Every call carried the signed-in user's own bearer token.
@@ -164,9 +181,10 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
     const notice = await run.window("notice.html", 30_000);
     await notice.getByText("Zoom meeting detected").waitFor();
     await notice.getByText(SCRIPTED_MEETING.title).waitFor();
-    await screenshot(notice, "02-notice");
+    await noticeDrawn(notice);
+    await screenshot(notice, "road/02-notice");
     await main.getByText("Start recording").waitFor();
-    await screenshot(main, "02-home-detected");
+    await screenshot(main, "road/02-home-detected");
   }, 45_000);
 
   it("3. Record on the notice: the live assistant with the web application's page, tokens and meeting identifier", async () => {
@@ -197,7 +215,7 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
         s.webApp.storageEvents("meeting-assistant-meeting-id").find((e) => e.newValue === "mtg-1"),
       "the meeting identifier in the popup page's storage",
     );
-    await screenshot(main, "03-assistant");
+    await screenshot(main, "road/03-assistant");
   }, 45_000);
 
   it("4. transcript and participants: the pipeline gets them with the meeting's token, the cards reach the page", async () => {
@@ -211,6 +229,10 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
       expect(r.headers.authorization).toBe("Bearer tt-1-secret");
       expect(r.json.meeting_id).toBe("mtg-1");
     }
+    // The call's host is the signed-in person.
+    expect(s.pipeline.participants().map((r) => r.json.participant_name)).toContain(
+      STAND_IN_PERSON.name,
+    );
     const frame = await embeddedFrame(main);
     // The poller's next 30-second cycle finds transcript text in the page: its gate opens.
     await s.agent.waitFor((r) => r.path.includes("mtg-1"), 40_000);
@@ -223,7 +245,7 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
       20_000,
     );
     await frame.getByText("Rollout timing").waitFor();
-    await screenshot(main, "04-assistant-cards");
+    await screenshot(main, "road/04-assistant-cards");
   }, 75_000);
 
   it("5. Stop: the vendor recording stops, the service hears it, the page returns home", async () => {
@@ -235,13 +257,13 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
     const archive = join(run.home, "Documents", "Kesto", "mtg-1");
     expect(readdirSync(archive).length).toBeGreaterThan(0);
     await waitForView(main, "main");
-    await screenshot(main, "05-home-after-stop");
+    await screenshot(main, "road/05-home-after-stop");
   }, 45_000);
 
   it("6. a bot-recorded meeting the user sits in: live coaching, watch mode, and its end when the bot leaves", async () => {
     run.setDesktopWindows([`${BOT_MEETING} - Zoom Meeting`]);
     await main.getByText("Open live coaching").waitFor({ timeout: 20_000 });
-    await screenshot(main, "06-live-coaching-card");
+    await screenshot(main, "road/06-live-coaching-card");
     await main.getByText("Open live coaching").click();
     await waitForView(main, "assistant");
     await until(
@@ -251,14 +273,14 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
           .find((e) => e.newValue === "bot-mtg-1"),
       "the bot meeting's identifier in the popup page's storage",
     );
-    await screenshot(main, "06-watch-mode");
+    await screenshot(main, "road/06-watch-mode");
     // Watch mode records nothing and has no Stop.
     expect(await main.getByTitle("Stop recording").count()).toBe(0);
     expect(s.api.requests("POST", "/api/local-recording/start")).toHaveLength(1);
 
     s.skir.meetings = [];
     await waitForView(main, "main", 30_000);
-    await screenshot(main, "06-bot-left");
+    await screenshot(main, "road/06-bot-left");
   }, 75_000);
 
   it("7. quit during a recording: held, the recording stopped and its meeting ended, gone within 5 seconds", async () => {
@@ -271,7 +293,7 @@ describe.skipIf(!hasKeyring)("the road of one recording", () => {
       15_000,
     );
     await (await embeddedFrame(main)).waitForLoadState();
-    await screenshot(main, "07-recording-before-quit");
+    await screenshot(main, "road/07-recording-before-quit");
 
     const asked = Date.now();
     run.proc.kill("SIGTERM");

@@ -1,14 +1,22 @@
 #!/usr/bin/env node
-// `npm run demo`: builds the program, bundles the local run (e2e/demo.ts with the
-// stand-in services of test/support) with esbuild, and starts it. See e2e/demo.ts.
-import { spawnSync } from "node:child_process";
+// `npm run demo`: installs the npm packages when they are missing (as `npm start`
+// does), builds the program, bundles the local run (e2e/demo.ts with the stand-in
+// services of test/support) with esbuild, and starts it in a private D-Bus session
+// with a keyring of its own, so the desktop's keyring (and a real Kesto sign-in in
+// it) stays untouched. See e2e/demo.ts.
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+
+// Before any npm package is imported: this may be a fresh clone.
+const installed = spawnSync("bash", [join(root, "scripts", "install.sh")], { stdio: "inherit" });
+if (installed.status !== 0) process.exit(installed.status ?? 1);
+const { build } = await import("esbuild");
+
 const built = spawnSync(npm, ["run", "--silent", "build"], {
   cwd: root,
   stdio: ["ignore", "ignore", "inherit"],
@@ -29,35 +37,35 @@ await build({
   logLevel: "warning",
   absWorkingDir: root,
 });
-// The demo's sign-in goes to a keyring of its own in a private D-Bus session, as the
-// test command's does: the desktop's own keyring (and a real Kesto sign-in in it)
-// stays untouched.
-const session = `
-XDG_DATA_HOME="$(mktemp -d)"; export XDG_DATA_HOME; trap 'rm -rf "$XDG_DATA_HOME"' EXIT
-eval "$(printf 'kesto-demo\\n' | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)"
-eval "$(gnome-keyring-daemon --start --components=secrets 2>/dev/null)"
-node --input-type=module -e '
-  import { Entry } from "@napi-rs/keyring";
-  const probe = new Entry("com.kesto.desktop.demo-setup", "probe", { linux: { store: "secret-service" } });
-  probe.setPassword("x");
-  probe.deletePassword();
-' || { echo "kesto demo: the demo keyring could not be unlocked (gnome-keyring)" >&2; exit 1; }
-"$0" "$@"`;
-const have = (name) =>
-  spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
-if (!have("dbus-run-session") || !have("gnome-keyring-daemon")) {
-  process.stderr.write(
-    "kesto demo: dbus-run-session and gnome-keyring are missing; install them with: sudo apt-get install -y dbus gnome-keyring\n",
-  );
-  process.exit(1);
-}
-// Ctrl+C reaches the run itself, which quits the program in order; this process
-// waits for it and then removes the bundle.
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => {});
-const run = spawnSync(
-  "dbus-run-session",
-  ["--", "bash", "-c", session, process.execPath, file, ...process.argv.slice(2)],
-  { cwd: root, stdio: "inherit" },
+
+// The run, its D-Bus session and the program form a job of their own. Ctrl+C and
+// SIGTERM reach this process (from the terminal or through npm) and are passed to the
+// whole job, whose run quits the program in order; this process ends after the job.
+const run = spawn(
+  "bash",
+  [join(root, "scripts", "keyring-session.sh"), process.execPath, file, ...process.argv.slice(2)],
+  { cwd: root, stdio: "inherit", detached: true },
 );
+let stopped = false;
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(signal, () => {
+    stopped = true;
+    try {
+      process.kill(-run.pid, signal);
+    } catch {
+      // the job has ended
+    }
+  });
+}
+const status = await new Promise((resolve) => run.once("exit", (code) => resolve(code ?? 1)));
+const jobAlive = () => {
+  try {
+    process.kill(-run.pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+while (jobAlive()) await new Promise((resolve) => setTimeout(resolve, 100));
 rmSync(out, { recursive: true, force: true });
-process.exit(run.status ?? 1);
+process.exit(stopped ? 0 : status);

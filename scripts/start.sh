@@ -24,8 +24,8 @@ if [ "$(uname)" = "Linux" ] && [ -z "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ] &&
   exit 1
 fi
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund
-fi
+bash scripts/install.sh
 npm run --silent build >/dev/null
+# The program replaces this script (as npm's start runs it with exec), so a signal
+# sent to npm or to this script reaches the program itself, which quits in order.
 exec node dist/main/index.js "$@"

@@ -40,13 +40,20 @@ try {
 
 setPlatform(host);
 
-// A signal quits in order, through the held quit; a second one ends at once.
-let signalled = false;
+// A signal quits in order, through the held quit; a later one ends at once. Signals
+// within a moment of the first are that same request told twice: a terminal's Ctrl+C
+// reaches every process of the job, and npm passes the one it got on to the program.
+const SAME_REQUEST_MS = 1000;
+let signalledAt: number | null = null;
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
   process.on(signal, () => {
-    if (signalled) process.exit(130);
-    signalled = true;
-    host.app.quit();
+    const now = Date.now();
+    if (signalledAt === null) {
+      signalledAt = now;
+      host.app.quit();
+    } else if (now - signalledAt > SAME_REQUEST_MS) {
+      process.exit(130);
+    }
   });
 }
 
@@ -59,3 +66,4 @@ setTimeout(() => {
   import("../services/skirClient.js").then((m) => m.initSkirClient()).catch(() => {});
 }, 100).unref();
 await host.start().catch(fail);
+if (host.headless) process.stdout.write("kesto: running without windows; Ctrl+C quits\n");

@@ -961,4 +961,21 @@ describe("Recall SDK stand-in: the scripted meeting", () => {
     expect(firstJoin).toBeLessThan(t.events.findIndex((e) => e.event === "transcript"));
     expect(t.services.pipeline.participants()).toHaveLength(2);
   });
+
+  it("with a detection file, detects the window only once the file exists", async () => {
+    const t = await setup({ init: false });
+    const gate = join(t.home.path, "home-shown");
+    t.sdk.useScriptedMeeting({
+      id: "demo-2",
+      title: "Demo call",
+      detectAfterMs: 5,
+      detectWhenFile: gate,
+    });
+    await t.init();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(t.events.filter((e) => e.event === "meeting-detected")).toEqual([]);
+    writeFileSync(gate, "");
+    await until(() => t.events.some((e) => e.event === "meeting-detected"));
+    expect(t.events[0].payload).toEqual({ window: { id: "demo-2", title: "Demo call" } });
+  });
 });

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { STAND_IN_PERSON } from "./person.js";
 import { testCertificate } from "./tls.js";
 
 export type IdpRoute = "authorize" | "decision" | "token" | "userinfo" | "logout";
@@ -66,9 +67,9 @@ export const DEFAULT_AUDIENCE = "https://kesto-dev.idp.test/api/v2/";
 
 export const DEFAULT_USER: IdpUser = {
   sub: "auth0|65f0c0ffee",
-  email: "ana.nunez@example.test",
-  name: "Ana Núñez Ærøskøbing",
-  picture: "https://cdn.example.test/ana.png",
+  email: STAND_IN_PERSON.email,
+  name: STAND_IN_PERSON.name,
+  picture: "https://cdn.example.test/dana.png",
 };
 
 const b64url = (buf: Buffer | string) => Buffer.from(buf).toString("base64url");

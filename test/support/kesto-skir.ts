@@ -10,6 +10,7 @@ import { PackageTier } from "../../src/skirout/package.js";
 import { TodoSnapshot, TodoStatus } from "../../src/skirout/todo.js";
 import * as ws from "../../src/skirout/web_service.js";
 import type { KestoApiStandIn } from "./kesto-api.js";
+import { STAND_IN_PERSON } from "./person.js";
 import type { LoggedRequest, Reply } from "./standin-server.js";
 
 export const SKIR_PATH = "/api/skir";
@@ -74,9 +75,9 @@ export class KestoSkirStandIn {
   tier: PackageTier.Kind = "PROFESSIONAL";
   user: { id: string; email: string; firstName: string; lastName: string } = {
     id: "user-1",
-    email: "dana@example.com",
-    firstName: "Dana",
-    lastName: "Reyes",
+    email: STAND_IN_PERSON.email,
+    firstName: STAND_IN_PERSON.firstName,
+    lastName: STAND_IN_PERSON.lastName,
   };
   /** The account id; int64 on the wire, kept exact. */
   account: { id: bigint; name: string } = { id: 9_007_199_254_740_993n, name: "Acme" };

@@ -40,6 +40,8 @@ describe("elapsed time", () => {
 describe("initials", () => {
   it.each([
     [{ name: "Ada Byron Lovelace" }, "AL"],
+    [{ name: "Dana Núñez", email: "dana.nunez@example.test" }, "DN"],
+    [{ name: "élodie ñúñez" }, "ÉÑ"],
     [{ name: "grace hopper" }, "GH"],
     [{ name: "  Linus  " }, "LI"],
     [{ name: "Q" }, "Q"],

@@ -191,7 +191,7 @@ describe("fetchCalendarEvents", () => {
 describe("fetchCurrentUser", () => {
   it("answers the whole reply as the user and its account, the 64-bit id exact", async () => {
     const { user, account } = await fetchCurrentUser("token-a");
-    expect(user).toMatchObject({ email: "dana@example.com", firstName: "Dana" });
+    expect(user).toMatchObject({ email: "dana.nunez@example.test", firstName: "Dana" });
     expect(account).toMatchObject({ name: "Acme" });
     // Above 2^53: a number would lose the last digit.
     expect(account!.id).toBe(9_007_199_254_740_993n);

@@ -1,6 +1,7 @@
 // Stand-in of the Recall desktop recording SDK. It detects nothing by itself:
 // tests (and the scripted demo window) drive it, and every call it receives is
 // recorded in `script.calls`.
+import { existsSync } from "node:fs";
 import { CallScript, EventHub, type Listener } from "./scripted.js";
 
 export interface RecallWindow {
@@ -17,6 +18,11 @@ export interface RecallWindow {
 export interface ScriptedMeeting extends RecallWindow {
   /** Delay of the detection after the engine has subscribed; default 1000 ms. */
   detectAfterMs?: number;
+  /**
+   * Detected only once this file exists, looked for after `detectAfterMs` and then every
+   * 250 ms: a run that drives the program writes it when its home view shows.
+   */
+  detectWhenFile?: string;
   /** Final transcript lines raised while the window records, one per `lineEveryMs`. */
   lines?: { text: string; host?: boolean; name?: string }[];
   lineEveryMs?: number;
@@ -102,7 +108,7 @@ export class RecallSdkStandIn {
     this.events.add(event, listener);
     const scripted = this.scripted;
     if (scripted && event === "realtime-event") {
-      this.later(scripted.detectAfterMs ?? 1000, () => this.detect(stripScript(scripted)));
+      this.later(scripted.detectAfterMs ?? 1000, () => this.detectScripted(scripted));
     }
   }
 
@@ -129,6 +135,14 @@ export class RecallSdkStandIn {
 
   get scriptedMeeting(): ScriptedMeeting | null {
     return this.scripted;
+  }
+
+  private detectScripted(meeting: ScriptedMeeting): void {
+    if (meeting.detectWhenFile && !existsSync(meeting.detectWhenFile)) {
+      this.later(250, () => this.detectScripted(meeting));
+      return;
+    }
+    this.detect(stripScript(meeting));
   }
 
   private playRecording(meeting: ScriptedMeeting): void {
@@ -220,6 +234,7 @@ export class RecallSdkStandIn {
 function stripScript(meeting: ScriptedMeeting): RecallWindow {
   const {
     detectAfterMs: _d,
+    detectWhenFile: _w,
     lines: _l,
     lineEveryMs: _e,
     participants: _p,
