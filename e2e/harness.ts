@@ -92,41 +92,75 @@ export async function waitForFreePorts(ports: number[], timeoutMs: number): Prom
   }
 }
 
+/**
+ * Starts the stand-ins; while another run of the road (or the local run) holds the
+ * fixed ports, tries again until `waitForPortsMs` has passed. Taking the ports is
+ * the test itself, so two runs started together cannot both think them free.
+ */
 export async function startStandIns(options: { waitForPortsMs?: number } = {}) {
-  await waitForFreePorts(
-    [...Object.values(LOCAL_PORTS), CALLBACK_PORT],
-    options.waitForPortsMs ?? 0,
-  );
-  // The program's own sign-in client; its configuration module prints this process's
-  // "[config]" lines when loaded, which say nothing about the program's run.
-  const log = console.log;
-  console.log = () => {};
-  const { PRODUCTION_SETTINGS } = await import("../src/main/config.js").finally(() => {
-    console.log = log;
-  });
-  const idp = await startIdp({
-    clientId: PRODUCTION_SETTINGS.AUTH0_CLIENT_ID,
-    audience: PRODUCTION_SETTINGS.AUTH0_AUDIENCE,
-  });
-  const services = await startServices({
-    ports: { api: LOCAL_PORTS.api, pipeline: LOCAL_PORTS.pipeline },
-  });
-  // The service accepts the access tokens the identity provider issued (and no others).
-  const issued = (idp as unknown as { accessTokens: Map<string, number> }).accessTokens;
-  const known = services.api.accessTokens;
-  const has = Set.prototype.has.bind(known);
-  known.has = (token: string) => has(token) || (issued.get(token) ?? 0) > Date.now();
-  const webApp = await new WebAppStandIn().start(LOCAL_PORTS.webApp);
-  const agent = await new AgentServiceStandIn().start(LOCAL_PORTS.agent);
-  return {
-    idp,
-    ...services,
-    webApp,
-    agent,
-    async close() {
-      await Promise.allSettled([services.close(), idp.close(), webApp.close(), agent.close()]);
-    },
+  const deadline = Date.now() + (options.waitForPortsMs ?? 0);
+  for (;;) {
+    try {
+      const standIns = await startStandInsOnce();
+      try {
+        await waitForFreePorts([CALLBACK_PORT], Math.max(0, deadline - Date.now()));
+      } catch (error) {
+        await standIns.close();
+        throw error;
+      }
+      return standIns;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || Date.now() >= deadline)
+        throw error;
+      await sleep(500);
+    }
+  }
+}
+
+async function startStandInsOnce() {
+  const started: { close(): Promise<unknown> }[] = [];
+  const keep = <T extends { close(): Promise<unknown> }>(standIn: T): T => {
+    started.push(standIn);
+    return standIn;
   };
+  const closeAll = () => Promise.allSettled(started.map((standIn) => standIn.close()));
+  try {
+    const webApp = keep(await new WebAppStandIn().start(LOCAL_PORTS.webApp));
+    const agent = keep(await new AgentServiceStandIn().start(LOCAL_PORTS.agent));
+    const services = keep(
+      await startServices({ ports: { api: LOCAL_PORTS.api, pipeline: LOCAL_PORTS.pipeline } }),
+    );
+    // The program's own sign-in client; its configuration module prints this process's
+    // "[config]" lines when loaded, which say nothing about the program's run.
+    const log = console.log;
+    console.log = () => {};
+    const { PRODUCTION_SETTINGS } = await import("../src/main/config.js").finally(() => {
+      console.log = log;
+    });
+    const idp = keep(
+      await startIdp({
+        clientId: PRODUCTION_SETTINGS.AUTH0_CLIENT_ID,
+        audience: PRODUCTION_SETTINGS.AUTH0_AUDIENCE,
+      }),
+    );
+    // The service accepts the access tokens the identity provider issued (and no others).
+    const issued = (idp as unknown as { accessTokens: Map<string, number> }).accessTokens;
+    const known = services.api.accessTokens;
+    const has = Set.prototype.has.bind(known);
+    known.has = (token: string) => has(token) || (issued.get(token) ?? 0) > Date.now();
+    return {
+      idp,
+      ...services,
+      webApp,
+      agent,
+      async close() {
+        await closeAll();
+      },
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
 }
 
 /** What each stand-in saw, in arrival order, beside the screenshots (no bodies: they hold tokens). */
@@ -153,13 +187,22 @@ export function saveServiceLogs(s: StandIns, name: string): void {
 }
 
 export interface ProgramOptions {
-  idp: StandInIdp;
+  /** The stand-in identity provider the program signs in with. */
+  idp?: StandInIdp;
   /** The scripted meeting window of the recording engine's stand-in; it appears once `letMeetingAppear` is called. */
   scriptedMeeting?: Record<string, unknown>;
   /** Forwarded to the program's log lines as they arrive (the demo prints them). */
   echo?: boolean;
   headless?: boolean;
+  /** A home folder of the test's own, left in place: a start there finds what the run before left. */
+  home?: string;
+  /** Changes to the program's environment; an undefined value removes the variable. */
+  env?: NodeJS.ProcessEnv;
 }
+
+export const profileDir = (home: string): string =>
+  join(home, ".config", "kesto-desktop", "Browser");
+export const settingsDir = (home: string): string => join(home, ".config", "kesto-desktop-config");
 
 /** One run of the program, from its start to its exit. */
 export class ProgramRun {
@@ -243,7 +286,7 @@ export class ProgramRun {
 
   /** Connects to the program's browser once its DevTools port is told. */
   async connect(timeoutMs = 20_000): Promise<Browser> {
-    const file = join(this.home, ".config", "kesto-desktop", "Browser", "DevToolsActivePort");
+    const file = join(profileDir(this.home), "DevToolsActivePort");
     const deadline = Date.now() + timeoutMs;
     let port = "";
     while (!port) {
@@ -321,10 +364,10 @@ export class ProgramRun {
 /** Starts the built program as `node dist/main/index.js`, headless, in the local pipeline mode. */
 export function startProgram(options: ProgramOptions): ProgramRun {
   if (!existsSync(PROGRAM)) throw new Error(`build the program first (npm run build): ${PROGRAM}`);
-  const home = mkdtempSync(join(tmpdir(), "kesto-e2e-home-"));
+  const home = options.home ?? mkdtempSync(join(tmpdir(), "kesto-e2e-home-"));
   // A window-title tool of the desktop: it lists what the run says is on screen.
   const bin = join(home, ".e2e-bin");
-  mkdirSync(bin);
+  mkdirSync(bin, { recursive: true });
   const windowsFile = join(home, ".e2e-windows");
   writeFileSync(windowsFile, "");
   writeFileSync(join(bin, "wmctrl"), `#!/bin/sh\ncat "${windowsFile}"\n`, { mode: 0o755 });
@@ -332,6 +375,9 @@ export function startProgram(options: ProgramOptions): ProgramRun {
   writeFileSync(caFile, testCertificate().cert);
   const openedFile = join(home, ".e2e-opened");
   const meetingGate = join(home, ".e2e-meeting-may-appear");
+  rmSync(meetingGate, { force: true });
+  // The port file of a run before at this home must not be taken for this one's.
+  rmSync(join(profileDir(home), "DevToolsActivePort"), { force: true });
   const scriptedMeeting = options.scriptedMeeting
     ? { ...options.scriptedMeeting, detectWhenFile: meetingGate }
     : null;
@@ -347,11 +393,17 @@ export function startProgram(options: ProgramOptions): ProgramRun {
     KESTO_CHROMIUM: chromiumPath(),
     KESTO_TEST_DEVTOOLS_PORT: "0",
     KESTO_OPEN_EXTERNAL_LOG: openedFile,
-    KESTO_TEST_IDENTITY_PROVIDER: options.idp.host,
-    KESTO_TEST_IDENTITY_PROVIDER_CA: caFile,
     KESTO_SCRIPTED_MEETING: scriptedMeeting ? JSON.stringify(scriptedMeeting) : "",
   };
+  if (options.idp) {
+    env.KESTO_TEST_IDENTITY_PROVIDER = options.idp.host;
+    env.KESTO_TEST_IDENTITY_PROVIDER_CA = caFile;
+  }
   delete env.XDG_CONFIG_HOME;
+  for (const [name, value] of Object.entries(options.env ?? {})) {
+    if (value === undefined) delete env[name];
+    else env[name] = value;
+  }
   const proc = spawn(process.execPath, [PROGRAM], {
     cwd: ROOT,
     env,

@@ -11,6 +11,9 @@ import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   launchSystemBrowser,
+  profileDir,
+  settingsDir,
+  startProgram,
   startStandIns,
   until,
   type ProgramRun,
@@ -18,7 +21,6 @@ import {
 } from "../../e2e/harness.js";
 import { createKeyringStore } from "../../src/platform/keyring.js";
 import { DEFAULT_USER, type IdpUser } from "../support/idp.js";
-import { profileDir, settingsDir, startProgramAt } from "../support/program.js";
 
 const hasKeyring = Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
 
@@ -27,7 +29,6 @@ const MEETING = {
   title: "Account review - Zoom Meeting",
   platform: "zoom",
   url: "https://zoom.us/j/555000111",
-  detectAfterMs: 4000,
   participants: [{ name: "Dana Reyes", host: true }],
   lines: [],
   lineEveryMs: 1500,
@@ -42,7 +43,7 @@ const SECOND_PERSON: IdpUser = {
 const runs: ProgramRun[] = [];
 
 function startAt(home: string, s: StandIns): ProgramRun {
-  const run = startProgramAt(home, { idp: s.idp, scriptedMeeting: MEETING });
+  const run = startProgram({ home, idp: s.idp, scriptedMeeting: MEETING });
   runs.push(run);
   return run;
 }
@@ -120,6 +121,7 @@ async function signIn(run: ProgramRun, main: Page, s: StandIns): Promise<void> {
   await main.getByRole("button", { name: "Next" }).click();
   await main.getByRole("button", { name: "Get Started" }).click();
   await waitForView(main, "main");
+  run.letMeetingAppear();
 }
 
 /** A recording opens the live assistant, whose embedded page the sign-in is seeded into. */
@@ -213,10 +215,7 @@ async function withHome(body: (home: string) => Promise<void>): Promise<void> {
 
 describe.skipIf(!hasKeyring)("a signed-in person leaves nothing behind", () => {
   beforeAll(async () => {
-    // The end-to-end road needs the same fixed ports, and a probe of them and their
-    // binding are two steps: started together with it, let it take them first and
-    // wait until it is done. The ports are then held for the whole file.
-    await new Promise((r) => setTimeout(r, 5000));
+    // The end-to-end road needs the same fixed ports: one of the two waits for the other.
     s = await startStandIns({ waitForPortsMs: 240_000 });
   }, 300_000);
 

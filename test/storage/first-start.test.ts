@@ -5,12 +5,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it } from "vitest";
-import { startProgramAt } from "../support/program.js";
+import { startProgram } from "../../e2e/harness.js";
 
 it("a first start without a credential store says so once, plainly, and nothing reads like an error", async () => {
   const home = mkdtempSync(join(tmpdir(), "kesto-first-start-"));
   // No session bus, and no display through which one could be started on demand.
-  const run = startProgramAt(home, {
+  const run = startProgram({
+    home,
     env: { DBUS_SESSION_BUS_ADDRESS: undefined, DISPLAY: undefined },
   });
   try {

@@ -139,13 +139,22 @@ export async function startServices(
   const { PipelineStandIn } = await import("./pipeline.js");
   const { UploadStorageStandIn } = await import("./upload-storage.js");
   const ports = options.ports ?? {};
-  const pipeline = await new PipelineStandIn().start(ports.pipeline ?? 0);
-  const storage = await new UploadStorageStandIn().start(ports.storage ?? 0);
-  const api = await new KestoApiStandIn({
+  const pipeline = new PipelineStandIn();
+  const storage = new UploadStorageStandIn();
+  const api = new KestoApiStandIn({
     accessTokens: [options.accessToken ?? "access-token-1"],
     pipeline,
     storage,
-  }).start(ports.api ?? 0);
+  });
+  try {
+    await pipeline.start(ports.pipeline ?? 0);
+    await storage.start(ports.storage ?? 0);
+    await api.start(ports.api ?? 0);
+  } catch (error) {
+    // A port that is taken leaves none of the others held.
+    await Promise.allSettled([api.close(), pipeline.close(), storage.close()]);
+    throw error;
+  }
   // The remote-procedure endpoint "/api/skir" with programmable replies.
   const { KestoSkirStandIn } = await import("./kesto-skir.js");
   const skir = new KestoSkirStandIn(api);
