@@ -21,8 +21,9 @@ import {
 } from "../../src/services/noticeWindow.js";
 import type { DetectedMeeting } from "../../src/shared/messages.js";
 import { buildAll } from "../../scripts/build.mjs";
+import { noticeDrawn } from "../../e2e/harness.js";
 
-const ARTIFACTS = path.resolve("e2e/artifacts");
+const SCREENSHOTS = path.resolve("test-results/notice");
 const HOSTILE = `Q3 "review" </script><img src=x onerror="window.pwned=1">\u2028'; window.pwned=2; //`;
 
 /** A stand-in of the main page: the shell and its home view record what they are asked. */
@@ -174,9 +175,9 @@ describe("the notice page", () => {
       logo: "Kesto",
       buttons: ["Record", "✕"],
     });
-    fs.mkdirSync(ARTIFACTS, { recursive: true });
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(ARTIFACTS, "notice.png") });
+    fs.mkdirSync(SCREENSHOTS, { recursive: true });
+    await noticeDrawn(page);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "notice.png") });
   });
 
   it.each([
