@@ -212,7 +212,9 @@ function road(run: ProgramRun, s: StandIns, main: Page): Step[] {
         main.frames().some((f) => f.url().startsWith("http://localhost:8000/meeting-assistant")),
       ),
       after: () =>
-        say("the first cards take up to 30 seconds: the live assistant asks for them every 30"),
+        say(
+          "the first cards take up to 30 seconds: the live assistant asks for them every 30 seconds once the transcript has begun",
+        ),
       settleMs: 1500,
       limitMs: 15_000,
     },
