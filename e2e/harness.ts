@@ -204,6 +204,18 @@ export const profileDir = (home: string): string =>
   join(home, ".config", "kesto-desktop", "Browser");
 export const settingsDir = (home: string): string => join(home, ".config", "kesto-desktop-config");
 
+/** The files through which a test run and the program it started talk, in the run's home. */
+function runFiles(home: string) {
+  return {
+    /** The desktop's other windows, as the stand-in window-title tool lists them. */
+    windows: join(home, ".e2e-windows"),
+    /** Addresses the program handed to "the system browser". */
+    opened: join(home, ".e2e-opened"),
+    /** Written when the scripted meeting may appear. */
+    meetingGate: join(home, ".e2e-meeting-may-appear"),
+  };
+}
+
 /** One run of the program, from its start to its exit. */
 export class ProgramRun {
   readonly log: string[] = [];
@@ -211,13 +223,14 @@ export class ProgramRun {
   browser: Browser | null = null;
   private readonly waiters: { re: RegExp; resolve: (line: string) => void }[] = [];
 
+  private readonly files: ReturnType<typeof runFiles>;
+
+  /** `proc` is the program, or what started it (npm start), with `home` as its HOME. */
   constructor(
     readonly proc: ChildProcess,
     readonly home: string,
-    private readonly windowsFile: string,
-    private readonly openedFile: string,
-    private readonly meetingGate: string,
   ) {
+    this.files = runFiles(home);
     let partial = "";
     const take = (chunk: Buffer) => {
       const lines = (partial + chunk.toString("utf8")).split("\n");
@@ -269,19 +282,19 @@ export class ProgramRun {
 
   /** Addresses the program handed to "the system browser", in order. */
   openedAddresses(): string[] {
-    if (!existsSync(this.openedFile)) return [];
-    return readFileSync(this.openedFile, "utf8").split("\n").filter(Boolean);
+    if (!existsSync(this.files.opened)) return [];
+    return readFileSync(this.files.opened, "utf8").split("\n").filter(Boolean);
   }
 
   /** The scripted meeting window appears from now on (a person has reached home). */
   letMeetingAppear(): void {
-    writeFileSync(this.meetingGate, "");
+    writeFileSync(this.files.meetingGate, "");
   }
 
   /** The desktop's other windows, as the window-title tool lists them. */
   setDesktopWindows(titles: string[]): void {
     const lines = titles.map((t, i) => `0x0${(i + 1).toString(16)}00001  0 e2e-host ${t}`);
-    writeFileSync(this.windowsFile, lines.join("\n") + (lines.length ? "\n" : ""));
+    writeFileSync(this.files.windows, lines.join("\n") + (lines.length ? "\n" : ""));
   }
 
   /** Connects to the program's browser once its DevTools port is told. */
@@ -368,13 +381,11 @@ export function startProgram(options: ProgramOptions): ProgramRun {
   // A window-title tool of the desktop: it lists what the run says is on screen.
   const bin = join(home, ".e2e-bin");
   mkdirSync(bin, { recursive: true });
-  const windowsFile = join(home, ".e2e-windows");
+  const { windows: windowsFile, opened: openedFile, meetingGate } = runFiles(home);
   writeFileSync(windowsFile, "");
   writeFileSync(join(bin, "wmctrl"), `#!/bin/sh\ncat "${windowsFile}"\n`, { mode: 0o755 });
   const caFile = join(home, ".e2e-idp-ca.pem");
   writeFileSync(caFile, testCertificate().cert);
-  const openedFile = join(home, ".e2e-opened");
-  const meetingGate = join(home, ".e2e-meeting-may-appear");
   rmSync(meetingGate, { force: true });
   // The port file of a run before at this home must not be taken for this one's.
   rmSync(join(profileDir(home), "DevToolsActivePort"), { force: true });
@@ -409,7 +420,7 @@ export function startProgram(options: ProgramOptions): ProgramRun {
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const run = new ProgramRun(proc, home, windowsFile, openedFile, meetingGate);
+  const run = new ProgramRun(proc, home);
   if (options.echo) {
     proc.stdout?.on("data", (c: Buffer) => process.stdout.write(c));
     proc.stderr?.on("data", (c: Buffer) => process.stderr.write(c));

@@ -4,13 +4,12 @@
 // terminal sends it) quits the program in order and leaves no process of it or
 // of its Chromium. The start script execs the program, so a signal to the start
 // script is a signal to the program.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_ORIGIN, ROOT, sleep, until } from "./harness.js";
+import { ProgramRun, ROOT, sleep, until } from "./harness.js";
 
 const RUNNING = /^kesto: running without windows/;
 
@@ -55,15 +54,8 @@ function processesOf(home: string): { pid: number; cmd: string }[] {
   return found;
 }
 
-interface StartRun {
-  npm: ChildProcess;
-  home: string;
-  output: string[];
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
 /** `npm start` in a job of its own, as a terminal starts a command. */
-function npmStart(): StartRun {
+function npmStart(): ProgramRun {
   const home = mkdtempSync(join(tmpdir(), "kesto-start-home-"));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -71,8 +63,8 @@ function npmStart(): StartRun {
     KESTO_HEADLESS: "1",
     KESTO_TEST_DEVTOOLS_PORT: "0",
   };
-  // No credential store either: a first start clears the stored credentials, and the test
-  // session's keyring holds the sign-in of the end-to-end road running beside this test.
+  // As on a desktop without a credential store: nothing of the test session's keyring,
+  // which holds the sign-in of the end-to-end road running beside this test.
   for (const name of [
     "KESTO_PIPELINE_MODE",
     "KESTO_SCRIPTED_MEETING",
@@ -88,72 +80,41 @@ function npmStart(): StartRun {
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const output: string[] = [];
-  let partial = "";
-  const take = (chunk: Buffer) => {
-    const lines = (partial + chunk.toString("utf8")).split("\n");
-    partial = lines.pop() ?? "";
-    output.push(...lines);
-  };
-  npm.stdout!.on("data", take);
-  npm.stderr!.on("data", take);
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    npm.once("exit", (code, signal) => resolve({ code, signal })),
-  );
-  return { npm, home, output, exited };
-}
-
-/** The main window shows the sign-in view: no service is needed for it. */
-async function showsSignIn(home: string): Promise<void> {
-  const file = join(home, ".config", "kesto-desktop", "Browser", "DevToolsActivePort");
-  const port = await until(() => {
-    try {
-      return readFileSync(file, "utf8").split("\n")[0]!.trim();
-    } catch {
-      return "";
-    }
-  }, "the program's DevTools port");
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const main = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith(`${PAGE_ORIGIN}/index.html`)),
-    "the main window",
-  );
-  await main.getByRole("button", { name: "Sign in with Kesto" }).waitFor();
-  // Left connected: the signal below ends the program, not this connection.
+  return new ProgramRun(npm, home);
 }
 
 describe.skipIf(process.platform !== "linux")("npm start, and stopping it", () => {
   it.each([
-    ["SIGTERM to npm", "SIGTERM", (run: StartRun) => run.npm.pid!],
+    ["SIGTERM to npm", "SIGTERM", (run: ProgramRun) => run.proc.pid!],
     [
       "SIGTERM to the program",
       "SIGTERM",
-      (run: StartRun) =>
+      (run: ProgramRun) =>
         processesOf(run.home).find((p) => p.cmd.includes("dist/main/index.js"))!.pid,
     ],
-    ["Ctrl+C (SIGINT to the whole job)", "SIGINT", (run: StartRun) => -run.npm.pid!],
+    ["Ctrl+C (SIGINT to the whole job)", "SIGINT", (run: ProgramRun) => -run.proc.pid!],
   ] as const)(
     "%s quits in order and leaves no process behind within 5 seconds",
     async (_name, signal, target) => {
       const run = npmStart();
       try {
-        await until(() => run.output.some((l) => RUNNING.test(l)), "the running line", 45_000);
-        expect(run.output.filter((l) => RUNNING.test(l))).toEqual([
-          "kesto: running without windows; Ctrl+C quits",
-        ]);
-        await showsSignIn(run.home);
+        await run.waitForLog(RUNNING, 45_000);
+        expect(run.logMatching(RUNNING)).toEqual(["kesto: running without windows; Ctrl+C quits"]);
+        // The sign-in view needs no service. The connection stays: the signal ends the program.
+        await run.connect();
+        const main = await run.window("index.html");
+        await main.getByRole("button", { name: "Sign in with Kesto" }).waitFor();
 
         process.kill(target(run), signal);
         const asked = Date.now();
-        const exit = await Promise.race([run.exited, sleep(5000).then(() => null)]);
+        const exit = await Promise.race([
+          run.exited.then(({ code, signal }) => ({ code, signal })),
+          sleep(5000).then(() => null),
+        ]);
         await sleep(Math.max(0, asked + 5000 - Date.now()));
         expect(processesOf(run.home)).toEqual([]);
         // The held quit ends with 0 (an immediate end would be 130), and so does npm.
-        expect(exit, run.output.join("\n")).toEqual({ code: 0, signal: null });
+        expect(exit, run.tail()).toEqual({ code: 0, signal: null });
       } finally {
         for (const p of processesOf(run.home)) process.kill(p.pid, "SIGKILL");
         await until(() => processesOf(run.home).length === 0, "the killed processes' end");

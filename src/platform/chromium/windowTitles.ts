@@ -4,6 +4,7 @@
 // empty. Commands run without a shell and with a time-out; nothing is captured.
 import { execFile } from "node:child_process";
 import type { Display, ScreenSource, ScreenSources, Size } from "../types.js";
+import { firstLine } from "./launch.js";
 
 /** Runs a program, answering its standard output; rejects when it fails or is missing. */
 export type RunCommand = (file: string, args: string[]) => Promise<string>;
@@ -45,11 +46,6 @@ export interface ScreenSourceOptions {
 
 type Tool = "wmctrl" | "xdotool";
 type WindowList = { id: string; title: string }[];
-
-function firstLine(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.split("\n")[0];
-}
 
 export function createScreenSources(options: ScreenSourceOptions): ScreenSources {
   const run = options.run ?? runCommand;
