@@ -9,6 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { STAND_IN_PERSON } from "../test/support/person.js";
 import {
   CALLBACK_PORT,
+  currentView,
   LOCAL_PORTS,
   freshArtifacts,
   launchSystemBrowser,
@@ -101,16 +102,6 @@ function narrate(s: StandIns): () => void {
   return () => clearInterval(timer);
 }
 
-async function view(page: Page): Promise<string> {
-  return page
-    .evaluate(
-      () =>
-        (document.querySelector("kesto-app") as unknown as { currentView?: string })?.currentView ??
-        "",
-    )
-    .catch(() => "");
-}
-
 /** Opens each sign-in address the program hands "the system browser" in a window of the demo's. */
 async function serveSignIn(run: ProgramRun, s: StandIns, stop: { done: boolean }): Promise<void> {
   let handled = 0;
@@ -156,7 +147,7 @@ interface Step {
 
 function road(run: ProgramRun, s: StandIns, main: Page): Step[] {
   const onView = (name: string, extra: () => boolean | Promise<boolean> = () => true) => {
-    return async () => ((await view(main)) === name && (await extra()) ? main : null);
+    return async () => ((await currentView(main)) === name && (await extra()) ? main : null);
   };
   const signInButton = main.getByRole("button", { name: "Sign in with Kesto" });
   const cardsArrived = () =>

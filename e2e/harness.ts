@@ -3,7 +3,16 @@
 // with a home folder of its own, and a DevTools connection to its browser through
 // which a test sees and drives the program's windows as a user would.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { createServer } from "node:net";
@@ -475,6 +484,39 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
+}
+
+/** The shell's current view; "" while the page cannot answer (it is loading or gone). */
+export async function currentView(page: Page): Promise<string> {
+  return page
+    .evaluate(
+      () =>
+        (document.querySelector("kesto-app") as unknown as { currentView?: string })?.currentView ??
+        "",
+    )
+    .catch(() => "");
+}
+
+export async function waitForView(page: Page, view: string, timeoutMs = 20_000): Promise<void> {
+  await until(async () => (await currentView(page)) === view, `the ${view} view`, timeoutMs);
+}
+
+/** Every file below `dir`, none when it is missing; a file gone meanwhile is left out. */
+export function filesUnder(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return names.flatMap((name) => {
+    const path = join(dir, name);
+    try {
+      return statSync(path).isDirectory() ? filesUnder(path) : [path];
+    } catch {
+      return [];
+    }
+  });
 }
 
 /** Polls until `fn` answers a truthy value. */

@@ -4,10 +4,11 @@
 // its windows. Each step leaves a screenshot in e2e/artifacts/road/.
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { STAND_IN_PERSON } from "../test/support/person.js";
 import {
+  filesUnder,
   freshArtifacts,
   launchSystemBrowser,
   noticeDrawn,
@@ -17,6 +18,7 @@ import {
   startProgram,
   startStandIns,
   until,
+  waitForView,
   type ProgramRun,
   type StandIns,
 } from "./harness.js";
@@ -57,29 +59,12 @@ let s: StandIns;
 let run: ProgramRun;
 let main: Page;
 
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
-
 /** The embedded web page of the live assistant, once it has loaded. */
 async function embeddedFrame(page: Page): Promise<Frame> {
   return until(
     () => page.frames().find((f) => f.url().startsWith("http://localhost:8000/meeting-assistant")),
     "the embedded web page",
   );
-}
-
-async function currentView(page: Page): Promise<string> {
-  return page.evaluate(
-    () => (document.querySelector("kesto-app") as unknown as { currentView?: string })?.currentView,
-  ) as Promise<string>;
-}
-
-async function waitForView(page: Page, view: string, timeoutMs = 15_000): Promise<void> {
-  await until(async () => (await currentView(page)) === view, `the ${view} view`, timeoutMs);
 }
 
 describe.skipIf(!hasKeyring)("the road of one recording", () => {

@@ -4,18 +4,20 @@
 // disk: once the program has ended, no file of the browser profile or of the
 // per-user folder holds a token or an identity-SDK entry, byte for byte. A second
 // person who signs in afterwards sees only their own entries.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  filesUnder,
   launchSystemBrowser,
   profileDir,
   settingsDir,
   startProgram,
   startStandIns,
   until,
+  waitForView,
   type ProgramRun,
   type StandIns,
 } from "../../e2e/harness.js";
@@ -48,23 +50,6 @@ function startAt(home: string, s: StandIns): ProgramRun {
   return run;
 }
 
-function filesUnder(dir: string): string[] {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  return names.flatMap((name) => {
-    const path = join(dir, name);
-    try {
-      return statSync(path).isDirectory() ? filesUnder(path) : [path];
-    } catch {
-      return []; // gone meanwhile
-    }
-  });
-}
-
 /** Each text found in a file of the profile or the per-user folder, as UTF-8 or UTF-16LE. */
 function foundOnDisk(home: string, texts: string[]): string[] {
   const found: string[] = [];
@@ -81,19 +66,6 @@ function foundOnDisk(home: string, texts: string[]): string[] {
     }
   }
   return found;
-}
-
-async function currentView(page: Page): Promise<string | undefined> {
-  return page
-    .evaluate(
-      () =>
-        (document.querySelector("kesto-app") as unknown as { currentView?: string })?.currentView,
-    )
-    .catch(() => undefined);
-}
-
-async function waitForView(page: Page, view: string, timeoutMs = 20_000): Promise<void> {
-  await until(async () => (await currentView(page)) === view, `the ${view} view`, timeoutMs);
 }
 
 /** Sign-in as the user does: the program's button, the provider's page in the system browser. */
