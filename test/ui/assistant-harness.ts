@@ -212,7 +212,6 @@ export async function openApp(
   };
   // The host's relay of the embedded page, as the Chromium host does it.
   let relaying = false;
-  const pageNow = () => page.evaluate(() => Date.now()).catch(() => Date.now());
   page.on("framenavigated", (frame) => {
     if (!relaying || frame.name() !== EMBEDDED_FRAME_NAME) return;
     frame
@@ -242,8 +241,8 @@ export async function openApp(
 
   await page.exposeFunction(
     "__fakeHostCall",
-    async (kind: "invoke" | "send", channel: string, args: unknown[]) => {
-      calls.push({ kind, channel, args, at: await pageNow() });
+    async (kind: "invoke" | "send", channel: string, args: unknown[], sentAt: number) => {
+      calls.push({ kind, channel, args, at: sentAt });
       if (kind === "send") return undefined;
       // The host relays from the moment it receives the request, even while a test holds the reply.
       if (channel === "embedded:attach") relaying = true;

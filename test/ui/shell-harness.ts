@@ -153,8 +153,8 @@ export const INIT = (bridge: string, config: unknown) => `(() => {
   if (window.top !== window || location.origin !== ${JSON.stringify(LOCAL_ORIGIN)}) return;
   const listeners = new Map();
   const kestoHost = Object.freeze({
-    invoke: (channel, ...args) => window.__fakeHostCall("invoke", String(channel), args),
-    send: (channel, ...args) => { window.__fakeHostCall("send", String(channel), args).catch(() => {}); },
+    invoke: (channel, ...args) => window.__fakeHostCall("invoke", String(channel), args, Date.now()),
+    send: (channel, ...args) => { window.__fakeHostCall("send", String(channel), args, Date.now()).catch(() => {}); },
     on: (channel, listener) => {
       const list = listeners.get(channel) || [];
       list.push(listener);
@@ -214,8 +214,9 @@ export async function openPage(
   if (!scenario.noHost) {
     await page.exposeFunction(
       "__fakeHostCall",
-      async (kind: "invoke" | "send", channel: string, args: unknown[]) => {
-        calls.push({ kind, channel, args, at: Date.now() });
+      async (kind: "invoke" | "send", channel: string, args: unknown[], sentAt: number) => {
+        // The page's own clock at the call: a notice's trip to this side can lag behind it.
+        calls.push({ kind, channel, args, at: sentAt });
         const responder = responders[channel];
         if (kind === "send") return undefined;
         if (!responder) return { success: true };
