@@ -519,6 +519,22 @@ export function filesUnder(dir: string): string[] {
   });
 }
 
+/**
+ * The files that hold the text, in UTF-8 or in UTF-16LE (the browser's local storage
+ * keeps text outside Latin-1 that way); a file gone meanwhile is left out.
+ */
+export function filesHolding(files: string[], text: string): string[] {
+  const needles = [Buffer.from(text, "utf8"), Buffer.from(text, "utf16le")];
+  return files.filter((file) => {
+    try {
+      const bytes = readFileSync(file);
+      return needles.some((needle) => bytes.includes(needle));
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Polls until `fn` answers a truthy value. */
 export async function until<T>(
   fn: () => T | Promise<T>,

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  filesHolding,
   filesUnder,
   launchSystemBrowser,
   profileDir,
@@ -52,20 +53,10 @@ function startAt(home: string, s: StandIns): ProgramRun {
 
 /** Each text found in a file of the profile or the per-user folder, as UTF-8 or UTF-16LE. */
 function foundOnDisk(home: string, texts: string[]): string[] {
-  const found: string[] = [];
-  for (const file of [...filesUnder(profileDir(home)), ...filesUnder(settingsDir(home))]) {
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(file);
-    } catch {
-      continue;
-    }
-    for (const text of texts) {
-      if (bytes.includes(Buffer.from(text, "utf8")) || bytes.includes(Buffer.from(text, "utf16le")))
-        found.push(`${text.slice(0, 24)} in ${file.slice(home.length)}`);
-    }
-  }
-  return found;
+  const files = [...filesUnder(profileDir(home)), ...filesUnder(settingsDir(home))];
+  return texts.flatMap((text) =>
+    filesHolding(files, text).map((file) => `${text.slice(0, 24)} in ${file.slice(home.length)}`),
+  );
 }
 
 /** Sign-in as the user does: the program's button, the provider's page in the system browser. */

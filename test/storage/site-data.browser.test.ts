@@ -12,6 +12,7 @@ import type { ChromiumWebContents } from "../../src/platform/chromium/windows.js
 import { FakeCredentialStore } from "../../src/platform/fake/services.js";
 import type { EmbeddedPage } from "../../src/platform/types.js";
 import { EMBEDDED_PARTITION } from "../../src/utils/ipc.js";
+import { filesHolding, filesUnder } from "../../e2e/harness.js";
 
 const TOKEN = "at_site-data-test-8f3a1c";
 // A text outside Latin-1: the local storage keeps such strings as UTF-16.
@@ -21,27 +22,9 @@ let root: string;
 let server: Server;
 let origin: string;
 
-/** Every file of the profile that holds the text, in UTF-8 or UTF-16LE. */
-function filesHolding(dir: string, text: string): string[] {
-  const needles = [Buffer.from(text, "utf8"), Buffer.from(text, "utf16le")];
-  const hits: string[] = [];
-  const walk = (d: string): void => {
-    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
-      const full = path.join(d, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.isFile()) {
-        let bytes: Buffer;
-        try {
-          bytes = fs.readFileSync(full);
-        } catch {
-          continue; // a file the browser removed meanwhile
-        }
-        if (needles.some((n) => bytes.includes(n))) hits.push(path.relative(dir, full));
-      }
-    }
-  };
-  walk(dir);
-  return hits;
+/** Every file of the profile that holds the text, by its path inside the profile. */
+function profileFilesHolding(dir: string, text: string): string[] {
+  return filesHolding(filesUnder(dir), text).map((file) => path.relative(dir, file));
 }
 
 function newHost(profile: string): ChromiumHost {
@@ -102,10 +85,10 @@ async function storePerson(page: EmbeddedPage): Promise<void> {
 async function untilOnDisk(profile: string): Promise<void> {
   await vi.waitFor(
     () => {
-      expect(filesHolding(profile, TOKEN).some((f) => f.startsWith("Default/Local Storage"))).toBe(
-        true,
-      );
-      expect(filesHolding(profile, WIDE)).not.toEqual([]);
+      expect(
+        profileFilesHolding(profile, TOKEN).some((f) => f.startsWith("Default/Local Storage")),
+      ).toBe(true);
+      expect(profileFilesHolding(profile, WIDE)).not.toEqual([]);
     },
     { timeout: 30_000, interval: 250 },
   );
@@ -151,8 +134,8 @@ describe("the web application's stored data in the profile", () => {
     } finally {
       await host.closeBrowser();
     }
-    expect(filesHolding(profile, TOKEN)).toEqual([]);
-    expect(filesHolding(profile, WIDE)).toEqual([]);
+    expect(profileFilesHolding(profile, TOKEN)).toEqual([]);
+    expect(profileFilesHolding(profile, WIDE)).toEqual([]);
     // What the host itself keeps in the profile stays.
     const prefs = JSON.parse(fs.readFileSync(path.join(profile, "Default", "Preferences"), "utf8"));
     expect(prefs.profile.block_third_party_cookies).toBe(false);
@@ -178,8 +161,8 @@ describe("the web application's stored data in the profile", () => {
     await vi.waitFor(
       () => {
         expect(win.isDestroyed()).toBe(true);
-        expect(filesHolding(profile, TOKEN)).toEqual([]);
-        expect(filesHolding(profile, WIDE)).toEqual([]);
+        expect(profileFilesHolding(profile, TOKEN)).toEqual([]);
+        expect(profileFilesHolding(profile, WIDE)).toEqual([]);
       },
       { timeout: 15_000, interval: 200 },
     );
@@ -196,18 +179,18 @@ describe("the web application's stored data in the profile", () => {
       await first.closeBrowser();
     }
     // Without a clearing, a quit keeps the web application's data.
-    expect(filesHolding(profile, TOKEN).length).toBeGreaterThan(0);
+    expect(profileFilesHolding(profile, TOKEN).length).toBeGreaterThan(0);
 
     await expect(
       first.sessions.fromPartition(EMBEDDED_PARTITION).clearStorageData(),
     ).rejects.toThrow();
-    expect(filesHolding(profile, TOKEN).length).toBeGreaterThan(0);
+    expect(profileFilesHolding(profile, TOKEN).length).toBeGreaterThan(0);
 
     const next = newHost(profile);
     await next.start();
     try {
-      expect(filesHolding(profile, TOKEN)).toEqual([]);
-      expect(filesHolding(profile, WIDE)).toEqual([]);
+      expect(profileFilesHolding(profile, TOKEN)).toEqual([]);
+      expect(profileFilesHolding(profile, WIDE)).toEqual([]);
       const page = await webAppFrame(next);
       expect(await page.executeJavaScript("[localStorage.length, document.cookie]")).toEqual([
         0,
@@ -219,6 +202,6 @@ describe("the web application's stored data in the profile", () => {
     } finally {
       await next.closeBrowser();
     }
-    expect(filesHolding(profile, TOKEN).length).toBeGreaterThan(0);
+    expect(profileFilesHolding(profile, TOKEN).length).toBeGreaterThan(0);
   }, 120_000);
 });
