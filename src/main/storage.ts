@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import { getPlatform, hasPlatform } from "../platform/index.js";
 import type { CredentialStore } from "../platform/index.js";
 import { createKeyringStore } from "../platform/keyring.js";
-import { escapeLogLine } from "../utils/logText.js";
+import { describeValue, escapeLogLine } from "../utils/logText.js";
 import type {
   ConfigRecord,
   CredentialsRecord,
@@ -657,7 +657,8 @@ const SESSION_ID = /^[0-9]{1,16}$/;
 function sessionFile(sessionId: unknown): { id: string; file: string } {
   const id = typeof sessionId === "number" ? String(sessionId) : sessionId;
   if (typeof id !== "string" || !SESSION_ID.test(id)) {
-    throw new Error(`Invalid session id: ${JSON.stringify(String(sessionId)).slice(0, 40)}`);
+    // A value without a text form is described by its kind, never a failure of its own.
+    throw new Error(`Invalid session id: ${JSON.stringify(describeValue(sessionId)).slice(0, 40)}`);
   }
   const root = historyDir();
   const file = path.resolve(root, `${id}.json`);

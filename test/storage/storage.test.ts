@@ -505,6 +505,29 @@ describe("history", () => {
       expect(readTree(home.home)).toEqual(before);
     },
   );
+
+  it.each([
+    ["a record without a prototype", Object.create(null), "[object Object]"],
+    [
+      "a value whose text form throws",
+      {
+        toString() {
+          throw new Error("no text");
+        },
+      },
+      "[object Object]",
+    ],
+    ["a symbol", Symbol("s"), "Symbol(s)"],
+  ])("refuses %s as a session id with its own message", (_name, id, shown) => {
+    for (const call of [
+      () => storage.saveSession(id as never, {}),
+      () => storage.getSession(id as never),
+      () => storage.deleteSession(id as never),
+      () => storage.hasSession(id as never),
+    ]) {
+      expect(call).toThrow(new Error(`Invalid session id: ${JSON.stringify(shown)}`));
+    }
+  });
 });
 
 describe("sign-in record and stored keys", () => {
