@@ -804,26 +804,31 @@ function storedAuthWithoutTokens(): Record<string, unknown> {
   return out;
 }
 
+/**
+ * Tokens go to the store first (a record that says "signed in" without its tokens
+ * would be worse than an unchanged one), the refresh token last of them, then the
+ * rest to auth.json. When auth.json cannot be written, a sign-in of a person puts
+ * the previous tokens back, so that one person's user never sits beside another's
+ * tokens; any other write keeps the tokens it stored (a refresh's rotated ones:
+ * the provider has spent those they replaced; a sign-out's removal). Either way
+ * the failed write answers false.
+ */
 export function setAuth(partial: Partial<AuthRecord>): boolean {
   const given = checkPartial(partial, "The sign-in record");
   const tokens: Partial<Record<CredentialName, string | null>> = {};
   const fields: Record<string, unknown> = {};
-  for (const key of Object.keys(given)) {
-    if ((TOKEN_FIELDS as readonly string[]).includes(key)) {
-      tokens[key as TokenField] = secretValue(key, given[key]);
-    } else {
-      fields[key] = given[key];
-    }
+  for (const field of TOKEN_FIELDS) {
+    if (Object.hasOwn(given, field)) tokens[field] = secretValue(field, given[field]);
   }
-  // All or nothing: the tokens go first (a record that says "signed in" without
-  // its tokens would be worse than an unchanged one), and a record that cannot
-  // be written puts the previous tokens back, so one person's user never sits
-  // beside another's tokens.
+  for (const key of Object.keys(given)) {
+    if (!(TOKEN_FIELDS as readonly string[]).includes(key)) fields[key] = given[key];
+  }
   const next = merged(storedAuthWithoutTokens(), fields);
   const restoreTokens = storeCredentials(tokens);
   if (!restoreTokens) return false;
   if (writeJsonFile(authPath(), next)) return true;
-  restoreTokens();
+  const signsInAPerson = isRecord(fields.user);
+  if (signsInAPerson) restoreTokens();
   return false;
 }
 

@@ -755,7 +755,17 @@ async function runRefresh(): Promise<RefreshOutcome> {
   const rotated = nonEmptyText(data.refresh_token);
   if (rotated) update.refreshToken = rotated;
   try {
-    if (!d.storage.setAuth(update)) throw new Error("the sign-in record could not be written");
+    if (!d.storage.setAuth(update)) {
+      // The store may hold the new tokens although the record was not written: they
+      // are the live ones then (the provider has spent the refresh token they replaced).
+      const stored = d.storage.getAuth();
+      const kept =
+        stored.accessToken === accessToken &&
+        stored.refreshToken === (rotated ?? record.refreshToken);
+      if (!kept) throw new Error("the sign-in record could not be written");
+      console.error("🔑 Access token refreshed, but the sign-in record could not be written");
+      return { token: accessToken, stale: false };
+    }
   } catch (err) {
     console.error("🔑 Token refresh failed:", (err as Error)?.message ?? err);
     return failed;
@@ -841,16 +851,32 @@ export async function performLogout(): Promise<void> {
   const d = deps();
   authEpoch++;
   refreshInFlight = null;
-  if (!d.storage.setAuth({ ...SIGNED_OUT })) throw new Error("Could not clear the stored sign-in");
-  // The provider's session ends even when the browser's data could not be cleared;
-  // the failure is answered afterwards.
+  const recorded = d.storage.setAuth({ ...SIGNED_OUT });
+  if (!recorded && tokensLeft(d)) throw new Error("Could not clear the stored sign-in");
+  // The tokens are gone: the provider's session ends even when the browser's data
+  // could not be cleared or the signed-out record not written; those failures are
+  // answered afterwards.
   const cleared = await d.clearSignInStorage().then(
     () => null,
     (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
   );
   console.log("🔓 Logging out...");
   await d.openExternal(buildLogoutUrl(d.settings()));
+  if (!recorded) throw new Error(SIGN_OUT_NOT_RECORDED);
   if (cleared) throw cleared;
+}
+
+export const SIGN_OUT_NOT_RECORDED =
+  "Could not clear the stored sign-in record: the tokens are removed, but the sign-out was not recorded in the settings folder";
+
+/** Whether a token is still in the store after a sign-out's write; an unreadable store counts as yes. */
+function tokensLeft(d: AuthDeps): boolean {
+  try {
+    const record = d.storage.getAuth();
+    return Boolean(record.accessToken || record.idToken || record.refreshToken);
+  } catch {
+    return true;
+  }
 }
 
 export function sendAuthStateToRenderer(): void {

@@ -620,6 +620,38 @@ describe("sign-in record and stored keys", () => {
     },
   );
 
+  it.each([
+    [
+      "a refresh keeps the rotated tokens",
+      { accessToken: "access-NEW", refreshToken: "refresh-NEW", expiresAt: 1 },
+      { accessToken: "access-NEW", idToken: "id-SECRET", refreshToken: "refresh-NEW" },
+    ],
+    [
+      "a sign-out still removes the tokens",
+      {
+        isAuthenticated: false,
+        user: null,
+        accessToken: null,
+        idToken: null,
+        refreshToken: null,
+        expiresAt: null,
+      },
+      {},
+    ],
+  ] as const)(
+    "when auth.json cannot be written, %s in the store and answers false",
+    (_name, change, inStore) => {
+      storage.setAuth(signedIn);
+      const before = fs.readFileSync(file("auth.json"), "utf8");
+      vi.spyOn(fs, "renameSync").mockImplementationOnce(() => {
+        throw new Error("EIO: i/o error, rename");
+      });
+      expect(storage.setAuth(change)).toBe(false);
+      expect(secretsIn(store)).toEqual(inStore);
+      expect(fs.readFileSync(file("auth.json"), "utf8")).toBe(before);
+    },
+  );
+
   it("unset keys read as the empty text", () => {
     expect(storage.getCredentials()).toEqual(storage.DEFAULT_CREDENTIALS);
     storage.setCredentials({ apiKey: "a" });
