@@ -464,9 +464,9 @@ export function initializeStorage(): boolean {
   let reset = false;
   let reachable: boolean;
   if (!fs.existsSync(getConfigDir())) {
-    // A first start: nothing to reset and nothing to remove.
+    // A first start: nothing to reset, but an earlier install may have left its entries.
     writeDefaults();
-    reachable = credentialStoreReachable();
+    reachable = removeEarlierInstallCredentials();
   } else if (needsReset()) {
     reset = true;
     reachable = !resetFolder();
@@ -476,6 +476,30 @@ export function initializeStorage(): boolean {
   }
   if (!reachable) console.warn(NO_CREDENTIAL_STORE_LINE);
   return reset;
+}
+
+/**
+ * Without a settings folder the reset's removal of the store's entries still
+ * runs, so that no key or token of an earlier install is handed out; it says
+ * something only when there was something to remove. False while the store is
+ * out of reach; what could not be removed is listed for the next read.
+ */
+function removeEarlierInstallCredentials(): boolean {
+  let found: CredentialName[];
+  try {
+    found = CREDENTIAL_NAMES.filter((name) => secrets.get(name) !== null);
+  } catch {
+    return false;
+  }
+  if (found.length === 0) return true;
+  const failure = removeCredentials(found);
+  if (failure) {
+    writeJsonFile(staleCredentialsPath(), failure.left);
+    console.error(failure.error.message);
+    return false;
+  }
+  console.log("Removed the credentials an earlier install left in the store");
+  return true;
 }
 
 /**

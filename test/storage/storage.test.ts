@@ -127,9 +127,41 @@ describe("layout version and reset at start-up", () => {
     expect(read("preferences.json")).toEqual(storage.DEFAULT_PREFERENCES);
     expect(fs.readdirSync(file("history"))).toEqual([]);
     expect(console.log).not.toHaveBeenCalledWith("Resetting config directory...");
+    expect(console.log).not.toHaveBeenCalledWith(
+      "Removed the credentials an earlier install left in the store",
+    );
     expect(asked).not.toHaveBeenCalled();
     expect(console.warn).not.toHaveBeenCalled();
     expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it("a first start removes every entry an earlier install left in the store, and says so once", () => {
+    const left = { accessToken: "old-access", refreshToken: "old-refresh", apiKey: "old-key" };
+    for (const [name, value] of Object.entries(left))
+      store.set(storage.CREDENTIAL_SERVICE, name, value);
+    store.set("another.program", "apiKey", "theirs");
+    expect(storage.initializeStorage()).toBe(false);
+    expect(secretsIn(store)).toEqual({});
+    expect(store.get("another.program", "apiKey")).toBe("theirs");
+    expect(storage.getCredentials()).toEqual(storage.DEFAULT_CREDENTIALS);
+    expect(console.log).toHaveBeenCalledWith(
+      "Removed the credentials an earlier install left in the store",
+    );
+    expect(console.log).not.toHaveBeenCalledWith("Resetting config directory...");
+    expect(console.warn).not.toHaveBeenCalled();
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it("a first start whose removal fails keeps the entries listed, and no later read hands them out", () => {
+    store.set(storage.CREDENTIAL_SERVICE, "apiKey", "old-key");
+    vi.spyOn(store, "delete").mockImplementationOnce(() => {
+      throw new Error("keyring locked");
+    });
+    storage.initializeStorage();
+    expect(console.warn).toHaveBeenCalledWith(storage.NO_CREDENTIAL_STORE_LINE);
+    expect(read("stale-credentials.json")).toEqual(["apiKey"]);
+    expect(storage.getApiKey()).toBe("");
+    expect(secretsIn(store)).toEqual({});
   });
 
   it.each([
