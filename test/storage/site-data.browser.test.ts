@@ -136,6 +136,11 @@ describe("the web application's stored data in the profile", () => {
     }
     expect(profileFilesHolding(profile, TOKEN)).toEqual([]);
     expect(profileFilesHolding(profile, WIDE)).toEqual([]);
+    // Cookie values are stored encrypted, out of reach of a search: their files must be gone.
+    const cookieFiles = filesUnder(path.join(profile, "Default")).filter((f) =>
+      /Cookies(-journal)?$/.test(f),
+    );
+    expect(cookieFiles).toEqual([]);
     // What the host itself keeps in the profile stays.
     const prefs = JSON.parse(fs.readFileSync(path.join(profile, "Default", "Preferences"), "utf8"));
     expect(prefs.profile.block_third_party_cookies).toBe(false);
@@ -167,6 +172,30 @@ describe("the web application's stored data in the profile", () => {
       { timeout: 15_000, interval: 200 },
     );
   }, 90_000);
+
+  it("a clearing of one kind of one session leaves the other data of the profile on disk", async () => {
+    const profile = path.join(root, "profile-4");
+    const host = newHost(profile);
+    await host.start();
+    try {
+      await storePerson(await webAppFrame(host));
+      await untilOnDisk(profile);
+      await host.sessions.defaultSession.clearStorageData({ storages: ["cookies"] });
+    } finally {
+      await host.closeBrowser();
+    }
+    expect(profileFilesHolding(profile, TOKEN)).toContainEqual(
+      expect.stringMatching(/^Default\/Local Storage\//),
+    );
+    const next = newHost(profile);
+    await next.start();
+    try {
+      const page = await webAppFrame(next);
+      expect(await page.executeJavaScript("localStorage.length")).toBe(2);
+    } finally {
+      await next.closeBrowser();
+    }
+  }, 120_000);
 
   it("a clearing the browser cannot do fails, and the next launch removes the files before the browser opens them", async () => {
     const profile = path.join(root, "profile-2");

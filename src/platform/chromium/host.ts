@@ -48,7 +48,8 @@ import { Listeners, logListenerError, quitEvent } from "../emitter.js";
 import { LOCAL_ORIGIN, replaceFileSync, serveFile } from "./files.js";
 import { createScreenSources } from "./windowTitles.js";
 import { permissionSettings } from "./permissions.js";
-import { eraseMarkedSiteData, markSiteDataForErasure } from "./siteData.js";
+import { eraseMarkedSiteData, markSiteDataForErasure, profileCacheDir } from "./siteData.js";
+import { browserHoldsProfile, takeProfileLock } from "./profileLock.js";
 import {
   HostLaunchError,
   QUIET_FLAGS,
@@ -264,6 +265,8 @@ export class ChromiumHost implements Platform {
   private readonly exitFn: (code: number) => void;
   private readonly userDataDir: string;
   private readonly home: string;
+  /** Gives the profile back; null until this launch holds it. */
+  private releaseProfile: (() => void) | null = null;
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.os = options.os ?? process.platform;
@@ -386,7 +389,12 @@ export class ChromiumHost implements Platform {
   /** Launches the browser, then tells the program it is ready. Throws HostLaunchError. */
   async start(): Promise<void> {
     const executablePath = this.executablePath;
-    eraseMarkedSiteData(this.userDataDir);
+    // Nothing of the profile is touched before this launch holds it.
+    this.releaseProfile = takeProfileLock(this.userDataDir);
+    if (!this.releaseProfile) throw this.profileInUse();
+    process.once("exit", () => this.releaseProfile?.());
+    // A browser still running on the profile keeps its files; the launch tells whether it is one.
+    if (!browserHoldsProfile(this.userDataDir)) this.eraseMarked();
     writeProfilePreferences(this.userDataDir);
     const root = isRoot();
     const devtools = testDevtoolsArgs(this.env, this.isPackaged);
@@ -419,9 +427,7 @@ export class ChromiumHost implements Platform {
     } catch (error) {
       const line = firstLine(error);
       if (/ProcessSingleton|profile appears to be in use|SingletonLock/i.test(String(error))) {
-        throw new HostLaunchError(
-          `kesto: another Kesto is already running with the browser profile ${this.userDataDir}`,
-        );
+        throw this.profileInUse();
       }
       if (/Missing X server|\$DISPLAY|cannot open display/i.test(String(error))) {
         throw new HostLaunchError(
@@ -446,6 +452,20 @@ export class ChromiumHost implements Platform {
     this.readyState = true;
     this.appEvents.emit("ready");
     for (const w of this.readyWaiters.splice(0)) w();
+  }
+
+  private profileInUse(): HostLaunchError {
+    return new HostLaunchError(
+      `kesto: another Kesto is already running with the browser profile ${this.userDataDir}`,
+    );
+  }
+
+  /** What a clearing left in the profile's files goes, with the profile's disk cache. */
+  private eraseMarked(): void {
+    eraseMarkedSiteData(
+      this.userDataDir,
+      profileCacheDir(this.userDataDir, this.home, this.env, this.os),
+    );
   }
 
   private async readScreen(page: Page): Promise<void> {
@@ -557,7 +577,7 @@ export class ChromiumHost implements Platform {
     if (this.quitting) return;
     this.context = null;
     this.browserSession = null;
-    eraseMarkedSiteData(this.userDataDir);
+    this.eraseMarked();
     const hadWindows = this.open.length > 0;
     for (const w of [...this.open]) w.markClosed();
     if (!hadWindows) void this.quit();
@@ -786,7 +806,9 @@ export class ChromiumHost implements Platform {
    * area) at once; the files that held it go when the browser has let go of them.
    */
   async clearOrigins(partition: string, storages?: StorageKind[]): Promise<void> {
-    markSiteDataForErasure(this.userDataDir);
+    // Only a clearing of everything may take the files of every origin with it.
+    const everything = !storages || storages.length === 0;
+    if (everything) markSiteDataForErasure(this.userDataDir);
     const context = this.context;
     if (!context) throw new NotAvailableError("session.clearStorageData");
     const origins = partition === "" ? new Set([LOCAL_ORIGIN]) : this.knownOrigins(partition);
@@ -919,13 +941,15 @@ export class ChromiumHost implements Platform {
     ]);
     clearTimeout(timer);
     // The browser has let go of its files: what a clearing left in them goes now.
-    if (closed) eraseMarkedSiteData(this.userDataDir);
+    if (closed) this.eraseMarked();
     for (const w of [...this.open]) w.markClosed();
   }
 
   private finish(code: number): void {
     if (this.exited) return;
     this.exited = true;
+    this.releaseProfile?.();
+    this.releaseProfile = null;
     this.exitFn(code);
   }
 }
