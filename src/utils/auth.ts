@@ -21,6 +21,8 @@ export const REFRESH_MARGIN_MS = 60_000;
 export const SIGN_IN_SCOPE = "openid profile email offline_access";
 /** How long a sign-in waits for the browser to come back. */
 export const CALLBACK_TIMEOUT_MS = 5 * 60_000;
+/** How long after a sign-out the browser's files are cleaned: its page has its answer by then. */
+export const ERASE_AFTER_SIGN_OUT_MS = 500;
 /** Every request to the identity provider ends within this time. */
 export const PROVIDER_TIMEOUT_MS = 15_000;
 
@@ -70,6 +72,8 @@ export interface AuthDeps {
   showDock(): void;
   /** The embedded web page's stored data and the main window's cookies and local storage. */
   clearSignInStorage(): Promise<void>;
+  /** Takes off the disk what the clearing left in the browser's files (the windows may reload). */
+  eraseClearedData(): Promise<void>;
   /** Pushes an event to the main window's page; drops it silently when that page is gone. */
   sendToMainPage(channel: string, payload?: unknown): void;
   fetchCurrentUser(accessToken: string): Promise<BackendUserData>;
@@ -122,6 +126,7 @@ const baseDeps: AuthDeps = {
     if (platform.os === "darwin" && platform.dock) void platform.dock.show().catch(() => {});
   },
   clearSignInStorage: clearBrowserSignInData,
+  eraseClearedData: () => getPlatform().sessions.eraseClearedData(),
   sendToMainPage: (channel, payload) => {
     // Only the main window's own live page hears sign-in events; a failed push is dropped.
     try {
@@ -862,6 +867,17 @@ export async function performLogout(): Promise<void> {
   );
   console.log("🔓 Logging out...");
   await d.openExternal(buildLogoutUrl(d.settings()));
+  // Once the page has its answer, the cleared values leave the browser's files too.
+  setTimeout(() => {
+    Promise.resolve()
+      .then(() => d.eraseClearedData())
+      .catch((error: unknown) =>
+        console.error(
+          "Could not erase the cleared sign-in data:",
+          (error as Error)?.message ?? error,
+        ),
+      );
+  }, ERASE_AFTER_SIGN_OUT_MS).unref?.();
   if (!recorded) throw new Error(SIGN_OUT_NOT_RECORDED);
   if (cleared) throw cleared;
 }

@@ -622,6 +622,9 @@ describe("sign-out", () => {
     });
     expect(t.cleared).toBe(1);
     expect(t.opened.at(-1)).toBe(`https://${idp.host}/v2/logout?client_id=${idp.clientId}`);
+    // The files are cleaned once the page has its answer, not before.
+    expect(t.erased).toBe(0);
+    await vi.waitFor(() => expect(t.erased).toBe(1), { timeout: 2000 });
   });
 
   it("a browser that cannot clear the pages' storage still ends the provider's session, then fails", async () => {

@@ -94,6 +94,17 @@ async function untilOnDisk(profile: string): Promise<void> {
   );
 }
 
+/** A started host on a new profile whose web application keeps a signed-in person, on disk. */
+async function personStored(name: string) {
+  const profile = path.join(root, name);
+  const host = newHost(profile);
+  await host.start();
+  const page = await webAppFrame(host);
+  await storePerson(page);
+  await untilOnDisk(profile);
+  return { profile, host, page };
+}
+
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "kesto-site-data-"));
   fs.mkdirSync(path.join(root, "pages"));
@@ -150,6 +161,35 @@ describe("the web application's stored data in the profile", () => {
     expect(origins[EMBEDDED_PARTITION]).toContain(origin);
   }, 90_000);
 
+  it("leaves no file holding the cleared data once asked, the browser running on, its window back", async () => {
+    const { profile, host } = await personStored("profile-5");
+    try {
+      const win = host.windows.getAll()[0]!;
+      const closed = vi.fn();
+      win.on("closed", closed);
+      await host.sessions.fromPartition(EMBEDDED_PARTITION).clearStorageData();
+      await host.sessions.eraseClearedData();
+      expect(profileFilesHolding(profile, TOKEN)).toEqual([]);
+      expect(profileFilesHolding(profile, WIDE)).toEqual([]);
+      // The same window, with its page loaded anew, and a browser that keeps what it stores.
+      expect(win.isDestroyed()).toBe(false);
+      expect(closed).not.toHaveBeenCalled();
+      expect(host.windows.getAll()).toEqual([win]);
+      expect(win.webContents.getURL()).toMatch(/\/host\.html$/);
+      expect(await win.webContents.executeJavaScript("document.title")).toBe("host");
+      const again = await webAppFrame(host);
+      expect(await again.executeJavaScript("localStorage.length")).toBe(0);
+      await storePerson(again);
+      await untilOnDisk(profile);
+      // Nothing new to erase: no restart.
+      const before = (win.webContents as ChromiumWebContents).page;
+      await host.sessions.eraseClearedData();
+      expect((win.webContents as ChromiumWebContents).page).toBe(before);
+    } finally {
+      await host.closeBrowser();
+    }
+  }, 120_000);
+
   it("a browser that ends by itself (its last window closed) takes the cleared data off the disk too", async () => {
     const profile = path.join(root, "profile-3");
     const host = newHost(profile);
@@ -174,12 +214,8 @@ describe("the web application's stored data in the profile", () => {
   }, 90_000);
 
   it("a clearing of one kind of one session leaves the other data of the profile on disk", async () => {
-    const profile = path.join(root, "profile-4");
-    const host = newHost(profile);
-    await host.start();
+    const { profile, host } = await personStored("profile-4");
     try {
-      await storePerson(await webAppFrame(host));
-      await untilOnDisk(profile);
       await host.sessions.defaultSession.clearStorageData({ storages: ["cookies"] });
     } finally {
       await host.closeBrowser();

@@ -71,7 +71,7 @@ export function markSiteDataForErasure(userDataDir: string): void {
 }
 
 /** Whether the erase mark is there (a link at its path is not a mark). */
-function marked(userDataDir: string): boolean {
+export function siteDataMarked(userDataDir: string): boolean {
   try {
     return lstatSync(join(userDataDir, MARK)).isFile();
   } catch {
@@ -85,7 +85,7 @@ function marked(userDataDir: string): boolean {
  * removal that fails keeps the mark for the next time.
  */
 export function eraseMarkedSiteData(userDataDir: string, cacheDir: string | null = null): void {
-  if (!marked(userDataDir)) return;
+  if (!siteDataMarked(userDataDir)) return;
   try {
     for (const name of SITE_DATA_PATHS) {
       rmSync(join(userDataDir, "Default", name), { recursive: true, force: true });
