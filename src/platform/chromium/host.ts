@@ -815,16 +815,20 @@ export class ChromiumHost implements Platform {
   }
 
   private async restartBrowser(): Promise<void> {
-    const context = this.context!;
-    const windows = [...this.open];
-    const urls = windows.map((w) => w.webContents.getURL());
-    for (const w of windows) w.suspend();
-    // Windows opened meanwhile wait for the new browser.
+    // Windows opened meanwhile wait for the new browser; one still opening gets its page first.
     let relaunched!: () => void;
     const opening = this.pageOpening;
     this.pageOpening = new Promise<void>((resolve) => (relaunched = resolve));
+    await opening;
+    const context = this.context;
+    if (!context || this.quitting) {
+      relaunched();
+      return;
+    }
+    const windows = [...this.open];
+    const urls = windows.map((w) => w.webContents.getURL());
+    for (const w of windows) w.suspend();
     try {
-      await opening;
       this.context = null;
       this.browserSession = null;
       this.spareInitialPage = null;
