@@ -393,7 +393,6 @@ export class ChromiumHost implements Platform {
     // Nothing of the profile is touched before this launch holds it.
     this.releaseProfile = takeProfileLock(this.userDataDir);
     if (!this.releaseProfile) throw this.profileInUse();
-    process.once("exit", () => this.releaseProfile?.());
     // A browser still running on the profile keeps its files; the launch tells whether it is one.
     if (!browserHoldsProfile(this.userDataDir)) this.eraseMarked();
     writeProfilePreferences(this.userDataDir);

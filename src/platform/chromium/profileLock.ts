@@ -18,6 +18,10 @@ import { join } from "node:path";
 
 const LOCK = "kesto-profile.lock";
 
+/** Locks this process holds, given back at its exit however it ends in order. */
+const held = new Set<() => void>();
+let exitHook = false;
+
 function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -67,13 +71,22 @@ export function takeProfileLock(userDataDir: string): (() => void) | null {
       } finally {
         closeSync(fd);
       }
-      return () => {
+      const release = (): void => {
+        held.delete(release);
         try {
           if (readFileSync(path, "utf8") === me) rmSync(path, { force: true });
         } catch {
           // already gone
         }
       };
+      held.add(release);
+      if (!exitHook) {
+        exitHook = true;
+        process.once("exit", () => {
+          for (const give of [...held]) give();
+        });
+      }
+      return release;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
