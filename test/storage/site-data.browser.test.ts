@@ -165,18 +165,28 @@ describe("the web application's stored data in the profile", () => {
     const { profile, host } = await personStored("profile-5");
     try {
       const win = host.windows.getAll()[0]!;
+      // A second window: each gets its page back, opened from the other's.
+      const notice = host.windows.create({
+        role: "notice",
+        bounds: { x: 420, y: 0, width: 300, height: 120 },
+      });
+      await notice.loadPage("host");
       const closed = vi.fn();
       win.on("closed", closed);
+      notice.on("closed", closed);
       await host.sessions.fromPartition(EMBEDDED_PARTITION).clearStorageData();
       await host.sessions.eraseClearedData();
       expect(profileFilesHolding(profile, TOKEN)).toEqual([]);
       expect(profileFilesHolding(profile, WIDE)).toEqual([]);
-      // The same window, with its page loaded anew, and a browser that keeps what it stores.
-      expect(win.isDestroyed()).toBe(false);
+      // The same windows, with their pages loaded anew, and a browser that keeps what it stores.
       expect(closed).not.toHaveBeenCalled();
-      expect(host.windows.getAll()).toEqual([win]);
-      expect(win.webContents.getURL()).toMatch(/\/host\.html$/);
-      expect(await win.webContents.executeJavaScript("document.title")).toBe("host");
+      expect(host.windows.getAll()).toEqual([win, notice]);
+      for (const w of [win, notice]) {
+        expect(w.isDestroyed()).toBe(false);
+        expect(w.webContents.getURL()).toMatch(/\/host\.html$/);
+        expect(await w.webContents.executeJavaScript("document.title")).toBe("host");
+      }
+      expect(notice.getBounds()).toEqual({ x: 420, y: 0, width: 300, height: 120 });
       const again = await webAppFrame(host);
       expect(await again.executeJavaScript("localStorage.length")).toBe(0);
       await storePerson(again);

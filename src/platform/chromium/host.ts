@@ -844,13 +844,13 @@ export class ChromiumHost implements Platform {
       return;
     }
     relaunched();
-    await Promise.all(
-      windows.map((w, i) =>
-        w.resume(urls[i]!).catch((error: unknown) => {
-          console.warn("[host] a window could not get its page back:", firstLine(error));
-        }),
-      ),
-    );
+    // One after another: a window's page is opened from another window's page, which
+    // must not be loading meanwhile.
+    for (const [i, w] of windows.entries()) {
+      await w.resume(urls[i]!).catch((error: unknown) => {
+        console.warn("[host] a window could not get its page back:", firstLine(error));
+      });
+    }
   }
 
   // --- permissions -----------------------------------------------------------------------
