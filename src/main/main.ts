@@ -247,10 +247,14 @@ async function readySequence(): Promise<void> {
   modules.registerRecordingHandlers(state, sendToRenderer);
 }
 
-/** Shuts the engine down; a failure only warns. */
+/**
+ * Shuts the engine down within the quit's hold (every path here ends in the held
+ * quit), so the meetings' ends reach the service before the program goes; a
+ * failure only warns.
+ */
 async function shutdownProvider(provider: RecordingProvider): Promise<void> {
   try {
-    await provider.shutdown();
+    await provider.shutdown(QUIT_HOLD_MS);
   } catch (error) {
     console.warn("provider.shutdown:", errorMessage(error));
   }

@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import { getPlatform, hasPlatform } from "../platform/index.js";
 import type { CredentialStore } from "../platform/index.js";
 import { createKeyringStore } from "../platform/keyring.js";
-import { escapeLogLine } from "../utils/logText.js";
+import { describeValue, escapeLogLine } from "../utils/logText.js";
 import type {
   ConfigRecord,
   CredentialsRecord,
@@ -464,9 +464,9 @@ export function initializeStorage(): boolean {
   let reset = false;
   let reachable: boolean;
   if (!fs.existsSync(getConfigDir())) {
-    // A first start: nothing to reset and nothing to remove.
+    // A first start: nothing to reset, but an earlier install may have left its entries.
     writeDefaults();
-    reachable = credentialStoreReachable();
+    reachable = removeEarlierInstallCredentials();
   } else if (needsReset()) {
     reset = true;
     reachable = !resetFolder();
@@ -476,6 +476,30 @@ export function initializeStorage(): boolean {
   }
   if (!reachable) console.warn(NO_CREDENTIAL_STORE_LINE);
   return reset;
+}
+
+/**
+ * Without a settings folder the reset's removal of the store's entries still
+ * runs, so that no key or token of an earlier install is handed out; it says
+ * something only when there was something to remove. False while the store is
+ * out of reach; what could not be removed is listed for the next read.
+ */
+function removeEarlierInstallCredentials(): boolean {
+  let found: CredentialName[];
+  try {
+    found = CREDENTIAL_NAMES.filter((name) => secrets.get(name) !== null);
+  } catch {
+    return false;
+  }
+  if (found.length === 0) return true;
+  const failure = removeCredentials(found);
+  if (failure) {
+    writeJsonFile(staleCredentialsPath(), failure.left);
+    console.error(failure.error.message);
+    return false;
+  }
+  console.log("Removed the credentials an earlier install left in the store");
+  return true;
 }
 
 /**
@@ -657,7 +681,8 @@ const SESSION_ID = /^[0-9]{1,16}$/;
 function sessionFile(sessionId: unknown): { id: string; file: string } {
   const id = typeof sessionId === "number" ? String(sessionId) : sessionId;
   if (typeof id !== "string" || !SESSION_ID.test(id)) {
-    throw new Error(`Invalid session id: ${JSON.stringify(String(sessionId)).slice(0, 40)}`);
+    // A value without a text form is described by its kind, never a failure of its own.
+    throw new Error(`Invalid session id: ${JSON.stringify(describeValue(sessionId)).slice(0, 40)}`);
   }
   const root = historyDir();
   const file = path.resolve(root, `${id}.json`);
@@ -803,26 +828,31 @@ function storedAuthWithoutTokens(): Record<string, unknown> {
   return out;
 }
 
+/**
+ * Tokens go to the store first (a record that says "signed in" without its tokens
+ * would be worse than an unchanged one), the refresh token last of them, then the
+ * rest to auth.json. When auth.json cannot be written, a sign-in of a person puts
+ * the previous tokens back, so that one person's user never sits beside another's
+ * tokens; any other write keeps the tokens it stored (a refresh's rotated ones:
+ * the provider has spent those they replaced; a sign-out's removal). Either way
+ * the failed write answers false.
+ */
 export function setAuth(partial: Partial<AuthRecord>): boolean {
   const given = checkPartial(partial, "The sign-in record");
   const tokens: Partial<Record<CredentialName, string | null>> = {};
   const fields: Record<string, unknown> = {};
-  for (const key of Object.keys(given)) {
-    if ((TOKEN_FIELDS as readonly string[]).includes(key)) {
-      tokens[key as TokenField] = secretValue(key, given[key]);
-    } else {
-      fields[key] = given[key];
-    }
+  for (const field of TOKEN_FIELDS) {
+    if (Object.hasOwn(given, field)) tokens[field] = secretValue(field, given[field]);
   }
-  // All or nothing: the tokens go first (a record that says "signed in" without
-  // its tokens would be worse than an unchanged one), and a record that cannot
-  // be written puts the previous tokens back, so one person's user never sits
-  // beside another's tokens.
+  for (const key of Object.keys(given)) {
+    if (!(TOKEN_FIELDS as readonly string[]).includes(key)) fields[key] = given[key];
+  }
   const next = merged(storedAuthWithoutTokens(), fields);
   const restoreTokens = storeCredentials(tokens);
   if (!restoreTokens) return false;
   if (writeJsonFile(authPath(), next)) return true;
-  restoreTokens();
+  const signsInAPerson = isRecord(fields.user);
+  if (signsInAPerson) restoreTokens();
   return false;
 }
 

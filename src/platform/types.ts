@@ -316,6 +316,11 @@ export interface Session {
 export interface Sessions {
   readonly defaultSession: Session;
   fromPartition(partition: string): Session;
+  /**
+   * Takes off the disk now what clearings left in the storage's files (the pages
+   * saw the data gone at once). The host may reload every window's page for it.
+   */
+  eraseClearedData(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------

@@ -64,6 +64,9 @@ export interface RecordingSession {
   startedAtMs: number;
   pendingHostText: string;
   pendingGuestText: string;
+  /** When the text that went back into a buffer was said; null while it holds only new text. */
+  pendingHostSaid: SaidWindow | null;
+  pendingGuestSaid: SaidWindow | null;
   flushTimer: ReturnType<typeof setInterval> | null;
 }
 
@@ -77,6 +80,21 @@ const EMPTY_CONTEXT: RecordingContext = {
 type Converter = (input: string, output: string) => Promise<void>;
 
 type TranscriptLine = ReturnType<typeof transcriptBody>;
+
+/**
+ * Seconds since the session's start in which a line's text was said; `to` is null
+ * while newer text joined it, which the next flush's end covers.
+ */
+interface SaidWindow {
+  from: number;
+  to: number | null;
+}
+
+/** A line as sent, and when its text was said (text that went back keeps its own times). */
+interface TakenLine {
+  line: TranscriptLine;
+  said: { from: number; to: number };
+}
 
 export class KestoBackendConnector implements RecordingConnector {
   private readonly sessions = new Map<string, RecordingSession>();
@@ -175,6 +193,8 @@ export class KestoBackendConnector implements RecordingConnector {
       startedAtMs: this.env.now(),
       pendingHostText: "",
       pendingGuestText: "",
+      pendingHostSaid: null,
+      pendingGuestSaid: null,
       flushTimer: null,
     };
     const flushes = new Set<Promise<unknown>>();
@@ -200,8 +220,13 @@ export class KestoBackendConnector implements RecordingConnector {
     if (!session || !Array.isArray(segments)) return;
     for (const segment of segments) {
       if (!segment || typeof segment.text !== "string" || segment.text === "") continue;
-      if (segment.isHost === true) session.pendingHostText += segment.text + " ";
-      else session.pendingGuestText += segment.text + " ";
+      if (segment.isHost === true) {
+        session.pendingHostText += segment.text + " ";
+        if (session.pendingHostSaid) session.pendingHostSaid.to = null;
+      } else {
+        session.pendingGuestText += segment.text + " ";
+        if (session.pendingGuestSaid) session.pendingGuestSaid.to = null;
+      }
     }
   }
 
@@ -351,6 +376,8 @@ export class KestoBackendConnector implements RecordingConnector {
       startedAtMs: this.env.now(),
       pendingHostText: "",
       pendingGuestText: "",
+      pendingHostSaid: null,
+      pendingGuestSaid: null,
       flushTimer: null,
     };
     const errors: string[] = [];
@@ -406,23 +433,34 @@ export class KestoBackendConnector implements RecordingConnector {
   async flush(session: RecordingSession): Promise<void> {
     const lines = this.takeLines(session);
     if (lines.length === 0) return;
-    const results = await Promise.allSettled(lines.map((l) => this.postTranscriptLine(session, l)));
+    const results = await Promise.allSettled(
+      lines.map((taken) => this.postTranscriptLine(session, taken)),
+    );
     for (const r of results) {
       if (r.status === "rejected") console.warn(`${TAG} transcript flush error:`, r.reason);
     }
   }
 
   /** Empties the buffers into at most one host and one guest line covering the last 5 s. */
-  private takeLines(session: RecordingSession): TranscriptLine[] {
+  private takeLines(session: RecordingSession): TakenLine[] {
     const host = session.pendingHostText.trim();
     const guest = session.pendingGuestText.trim();
     if (host === "" && guest === "") return [];
+    const said = { host: session.pendingHostSaid, guest: session.pendingGuestSaid };
     session.pendingHostText = "";
     session.pendingGuestText = "";
+    session.pendingHostSaid = null;
+    session.pendingGuestSaid = null;
     const elapsed = (this.env.now() - session.startedAtMs) / 1000;
     const startTime = Math.max(0, elapsed - 5);
-    const line = (text: string, isHost: boolean, participantName: string, participantId: number) =>
-      transcriptBody({
+    const take = (
+      text: string,
+      isHost: boolean,
+      participantName: string,
+      participantId: number,
+      window: SaidWindow | null,
+    ): TakenLine => ({
+      line: transcriptBody({
         meetingId: session.meetingId,
         text,
         participantName,
@@ -430,17 +468,37 @@ export class KestoBackendConnector implements RecordingConnector {
         isHost,
         startTime,
         endTime: elapsed,
-      });
-    const lines: TranscriptLine[] = [];
-    if (host !== "") lines.push(line(host, true, session.hostName, 1));
-    if (guest !== "") lines.push(line(guest, false, "Guest", 2));
+      }),
+      said: window
+        ? { from: window.from, to: window.to ?? elapsed }
+        : { from: startTime, to: elapsed },
+    });
+    const lines: TakenLine[] = [];
+    if (host !== "") lines.push(take(host, true, session.hostName, 1, said.host));
+    if (guest !== "") lines.push(take(guest, false, "Guest", 2, said.guest));
     return lines;
   }
 
-  private async postTranscriptLine(session: RecordingSession, line: TranscriptLine): Promise<void> {
+  private async postTranscriptLine(
+    session: RecordingSession,
+    { line, said }: TakenLine,
+  ): Promise<void> {
     const putBack = () => {
-      if (line.is_host) session.pendingHostText = `${line.text} ${session.pendingHostText}`;
-      else session.pendingGuestText = `${line.text} ${session.pendingGuestText}`;
+      if (line.is_host) {
+        session.pendingHostSaid = joinedWindow(
+          session.pendingHostSaid,
+          session.pendingHostText,
+          said,
+        );
+        session.pendingHostText = `${line.text} ${session.pendingHostText}`;
+      } else {
+        session.pendingGuestSaid = joinedWindow(
+          session.pendingGuestSaid,
+          session.pendingGuestText,
+          said,
+        );
+        session.pendingGuestText = `${line.text} ${session.pendingGuestText}`;
+      }
     };
     let res: Response;
     try {
@@ -463,7 +521,7 @@ export class KestoBackendConnector implements RecordingConnector {
 
   /** Writes the lines the pipeline never took beside the recording; answers the outcome's error. */
   private async keepUndelivered(
-    lines: TranscriptLine[],
+    lines: TakenLine[],
     archivedPath: string | null,
     meetingId: string,
   ): Promise<string> {
@@ -472,7 +530,12 @@ export class KestoBackendConnector implements RecordingConnector {
       const folder = archivedPath ?? meetingArchiveDir(this.env.homeDir(), meetingId);
       makeArchiveDir(this.env.homeDir(), folder);
       const file = join(folder, UNDELIVERED_LOG_NAME);
-      const text = lines.map((l) => JSON.stringify(l) + "\n").join("");
+      const text = lines
+        .map(({ line, said }) =>
+          JSON.stringify({ ...line, start_time: said.from, end_time: said.to }),
+        )
+        .map((l) => l + "\n")
+        .join("");
       await writeFile(file, text, { flag: "a", mode: EVENT_LOG_MODE });
       console.warn(`${TAG} ${what} for meeting ${meetingId}; kept in ${file}`);
       return `${what}; kept in ${file}`;
@@ -704,4 +767,20 @@ function isDirectory(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The window of a buffer after text said in `said` went back in front of it: the
+ * buffer's own window, or, while it holds only new text, open up to the next flush.
+ */
+function joinedWindow(
+  current: SaidWindow | null,
+  bufferText: string,
+  said: { from: number; to: number },
+): SaidWindow {
+  if (!current) return { from: said.from, to: bufferText.trim() === "" ? said.to : null };
+  return {
+    from: Math.min(current.from, said.from),
+    to: current.to === null ? null : Math.max(current.to, said.to),
+  };
 }

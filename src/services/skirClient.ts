@@ -5,6 +5,7 @@
 import { CONFIG } from "../main/config.js";
 import type { CalendarEventsResult, PlainRecord, UserTodosResult } from "../shared/messages.js";
 import { toIpcSafe } from "../utils/ipc.js";
+import { denseShapeProblem, jsonKind } from "./denseShape.js";
 
 export type { CalendarEventsResult, PlainRecord, UserTodosResult } from "../shared/messages.js";
 
@@ -92,20 +93,17 @@ export interface ServiceClient {
   ): Promise<Response>;
 }
 
-const JSON_CONTENT_TYPE = /^application\/json\s*(;|$)/i;
-
-function jsonKind(value: unknown): string {
-  if (Array.isArray(value)) return "a JSON array";
-  if (value === null) return "JSON null";
-  return typeof value === "object" ? "a JSON object" : `a JSON ${typeof value}`;
-}
+// Media types are compared without regard to case.
+const JSON_CONTENT_TYPE = /^\s*application\/json\s*(;|$)/i;
+const TEXT_CONTENT_TYPE = /^\s*text\/plain\s*(;|$)/i;
 
 /**
  * Sends one call and decodes its reply. The runtime's own client decodes any 200
  * body, so a reply of another shape (`{"error":"maintenance"}` from a proxy, say)
  * would read as an empty record; here the reply must carry the JSON content type
  * and the form the call asked for, the dense form, in which a record is a JSON
- * array. A failed check fails the call as an HTTP error does.
+ * array whose members have their fields' JSON types. A failed check fails the
+ * call as an HTTP error does, with a message that says what was wrong.
  */
 async function invokeRemote<Request, Response>(
   accessToken: string,
@@ -122,7 +120,7 @@ async function invokeRemote<Request, Response>(
   const type = reply.headers.get("content-type") ?? "";
   const text = await reply.text();
   if (!reply.ok) {
-    const message = /text\/plain\b/.test(type) ? `: ${text}` : "";
+    const message = TEXT_CONTENT_TYPE.test(type) ? `: ${text}` : "";
     throw new Error(`HTTP status ${reply.status}${message}`);
   }
   if (!JSON_CONTENT_TYPE.test(type)) {
@@ -141,7 +139,17 @@ async function invokeRemote<Request, Response>(
       `${method.name}: the service's reply is not a reply record (${jsonKind(json)})`,
     );
   }
-  return method.responseSerializer.fromJson(json, "keep-unrecognized-values");
+  const problem = denseShapeProblem(method.responseSerializer.typeDescriptor, json);
+  if (problem) throw new Error(`${method.name}: the service's reply does not fit: ${problem}`);
+  try {
+    return method.responseSerializer.fromJson(json, "keep-unrecognized-values");
+  } catch (error) {
+    // The runtime's own failures can carry no message at all.
+    const why = (error instanceof Error && error.message) || String(error) || "unknown error";
+    throw new Error(`${method.name}: the service's reply could not be read: ${why}`, {
+      cause: error,
+    });
+  }
 }
 
 /** A new client for one call, sending the one header `Authorization`. */

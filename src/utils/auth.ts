@@ -21,6 +21,8 @@ export const REFRESH_MARGIN_MS = 60_000;
 export const SIGN_IN_SCOPE = "openid profile email offline_access";
 /** How long a sign-in waits for the browser to come back. */
 export const CALLBACK_TIMEOUT_MS = 5 * 60_000;
+/** How long after a sign-out the browser's files are cleaned: its page has its answer by then. */
+export const ERASE_AFTER_SIGN_OUT_MS = 500;
 /** Every request to the identity provider ends within this time. */
 export const PROVIDER_TIMEOUT_MS = 15_000;
 
@@ -70,6 +72,8 @@ export interface AuthDeps {
   showDock(): void;
   /** The embedded web page's stored data and the main window's cookies and local storage. */
   clearSignInStorage(): Promise<void>;
+  /** Takes off the disk what the clearing left in the browser's files (the windows may reload). */
+  eraseClearedData(): Promise<void>;
   /** Pushes an event to the main window's page; drops it silently when that page is gone. */
   sendToMainPage(channel: string, payload?: unknown): void;
   fetchCurrentUser(accessToken: string): Promise<BackendUserData>;
@@ -122,6 +126,7 @@ const baseDeps: AuthDeps = {
     if (platform.os === "darwin" && platform.dock) void platform.dock.show().catch(() => {});
   },
   clearSignInStorage: clearBrowserSignInData,
+  eraseClearedData: () => getPlatform().sessions.eraseClearedData(),
   sendToMainPage: (channel, payload) => {
     // Only the main window's own live page hears sign-in events; a failed push is dropped.
     try {
@@ -755,7 +760,17 @@ async function runRefresh(): Promise<RefreshOutcome> {
   const rotated = nonEmptyText(data.refresh_token);
   if (rotated) update.refreshToken = rotated;
   try {
-    if (!d.storage.setAuth(update)) throw new Error("the sign-in record could not be written");
+    if (!d.storage.setAuth(update)) {
+      // The store may hold the new tokens although the record was not written: they
+      // are the live ones then (the provider has spent the refresh token they replaced).
+      const stored = d.storage.getAuth();
+      const kept =
+        stored.accessToken === accessToken &&
+        stored.refreshToken === (rotated ?? record.refreshToken);
+      if (!kept) throw new Error("the sign-in record could not be written");
+      console.error("🔑 Access token refreshed, but the sign-in record could not be written");
+      return { token: accessToken, stale: false };
+    }
   } catch (err) {
     console.error("🔑 Token refresh failed:", (err as Error)?.message ?? err);
     return failed;
@@ -841,16 +856,43 @@ export async function performLogout(): Promise<void> {
   const d = deps();
   authEpoch++;
   refreshInFlight = null;
-  if (!d.storage.setAuth({ ...SIGNED_OUT })) throw new Error("Could not clear the stored sign-in");
-  // The provider's session ends even when the browser's data could not be cleared;
-  // the failure is answered afterwards.
+  const recorded = d.storage.setAuth({ ...SIGNED_OUT });
+  if (!recorded && tokensLeft(d)) throw new Error("Could not clear the stored sign-in");
+  // The tokens are gone: the provider's session ends even when the browser's data
+  // could not be cleared or the signed-out record not written; those failures are
+  // answered afterwards.
   const cleared = await d.clearSignInStorage().then(
     () => null,
     (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
   );
   console.log("🔓 Logging out...");
   await d.openExternal(buildLogoutUrl(d.settings()));
+  // Once the page has its answer, the cleared values leave the browser's files too.
+  setTimeout(() => {
+    Promise.resolve()
+      .then(() => d.eraseClearedData())
+      .catch((error: unknown) =>
+        console.error(
+          "Could not erase the cleared sign-in data:",
+          (error as Error)?.message ?? error,
+        ),
+      );
+  }, ERASE_AFTER_SIGN_OUT_MS).unref?.();
+  if (!recorded) throw new Error(SIGN_OUT_NOT_RECORDED);
   if (cleared) throw cleared;
+}
+
+export const SIGN_OUT_NOT_RECORDED =
+  "Could not clear the stored sign-in record: the tokens are removed, but the sign-out was not recorded in the settings folder";
+
+/** Whether a token is still in the store after a sign-out's write; an unreadable store counts as yes. */
+function tokensLeft(d: AuthDeps): boolean {
+  try {
+    const record = d.storage.getAuth();
+    return Boolean(record.accessToken || record.idToken || record.refreshToken);
+  } catch {
+    return true;
+  }
 }
 
 export function sendAuthStateToRenderer(): void {

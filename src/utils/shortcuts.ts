@@ -67,6 +67,17 @@ function windowMoveShortcutsEnabled(): boolean {
 const escapedError = (error: unknown): string =>
   escapeLogLine(error instanceof Error ? error.message : String(error));
 
+/** The set as a log line shows it: each name and chord from the page escaped and cut to the bound. */
+function shownSet(set: KeybindSet): Record<string, unknown> {
+  const shown: Record<string, unknown> = {};
+  for (const [name, chord] of Object.entries(set)) {
+    const primitive = chord === null || (typeof chord !== "object" && typeof chord !== "function");
+    shown[escapeLogLine(name)] =
+      typeof chord === "string" || !primitive ? escapeLogLine(chord) : chord;
+  }
+  return shown;
+}
+
 /** Where the host delivers chords only to a focused program window, said once per registration. */
 export const WINDOW_ONLY_NOTE = "Shortcuts work only while a Kesto window has focus on this system";
 
@@ -83,7 +94,7 @@ export function updateGlobalShortcuts(
 ): void {
   const { shortcuts, screen } = getPlatform();
   const set = keybindsToRegister(keybinds);
-  console.log("Updating global shortcuts with:", set);
+  console.log("Updating global shortcuts with:", shownSet(set));
   shortcuts.unregisterAll();
 
   const workArea = screen.getPrimaryDisplay().workArea;

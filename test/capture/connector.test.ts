@@ -399,6 +399,46 @@ describe("connector: end of a recording", () => {
     expect(JSON.parse(readFileSync(kept, "utf8")).text).toBe("unsent");
   });
 
+  it.each([
+    ["nothing was said after it", [], { text: "early words", start_time: 0, end_time: 5 }],
+    [
+      "newer words joined it",
+      [{ text: "later words", isHost: false }],
+      { text: "early words later words", start_time: 0, end_time: 25 },
+    ],
+  ] as const)(
+    "keeps an undelivered line with the time in which it was said, when %s",
+    async (_n, later, expected) => {
+      const t = await setup();
+      const id = await t.start();
+      await t.sdk.transcript(id, [{ text: "early words", isHost: false }]);
+      // Refused by the timer's flush at 5 s, by the one at 10 s, and by the last one at 25 s.
+      for (let i = 0; i < 3; i++)
+        t.services.pipeline.replyNext("POST", "/local-recording/transcript", { status: 503 });
+      t.clock.advance(5000);
+      vi.advanceTimersByTime(5000);
+      await t.connector.idle();
+      t.clock.advance(5000);
+      vi.advanceTimersByTime(5000);
+      await t.connector.idle();
+      t.clock.advance(15_000);
+      if (later.length > 0) await t.sdk.transcript(id, [...later]);
+      await t.engine.stopRecording({ windowId: WINDOW.id });
+      const sent = t.services.pipeline.transcripts().map((r) => r.json);
+      // The pipeline's lines keep the times of their flush.
+      expect(sent.map((l) => [l.start_time, l.end_time])).toEqual([
+        [0, 5],
+        [5, 10],
+        [20, 25],
+      ]);
+      const kept = join(
+        t.connector.getUploadOutcome(id)!.archivedPath!,
+        "undelivered-transcript.ndjson",
+      );
+      expect(JSON.parse(readFileSync(kept, "utf8"))).toMatchObject(expected);
+    },
+  );
+
   it("falls back to the multipart audio upload when a PUT fails, logging the URL without its query", async () => {
     const t = await setup();
     const id = await t.start();

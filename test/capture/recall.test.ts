@@ -16,7 +16,7 @@ import {
   RecallAiProvider,
   PROVIDER_EVENTS,
 } from "../../src/services/recording/index.js";
-import type { RecallProviderDeps } from "../../src/services/recording/recall.js";
+import { STOP_SETTLE_MS, type RecallProviderDeps } from "../../src/services/recording/recall.js";
 import type { RecordingConnector } from "../../src/services/recording/types.js";
 import { startServices } from "../support/kesto-api.js";
 import { captureConsole, manualClock, settle, tempDir, until } from "./helpers.js";
@@ -868,6 +868,50 @@ describe("Recall engine: realtime events", () => {
     held.release();
     await t.engine.idle();
     expect(t.services.api.requests("POST", "/api/local-recording/stop")).toHaveLength(1);
+  });
+
+  /** A recording with the production request time-out whose last line's push is held. */
+  async function lastLineHeld() {
+    const t = await setup({ engine: { requestTimeoutMs: 30_000 } });
+    t.sdk.detect(ZOOM);
+    await t.start();
+    const held = t.services.pipeline.holdNext("POST", "/local-recording/transcript");
+    t.sdk.realtime("transcript.data", { words: [{ text: "last words" }] });
+    await held.arrived;
+    return { t, held };
+  }
+
+  it("waits no longer than its bound for a push whose request would run for its own 30 s", async () => {
+    const { t, held } = await lastLineHeld();
+    const stopped = Date.now();
+    await t.engine.stopRecording({ windowId: ZOOM.id });
+    const stop = await t.services.api.waitFor(
+      (r) => r.path === "/api/local-recording/stop",
+      10_000,
+    );
+    expect(stop.at - stopped).toBeGreaterThanOrEqual(STOP_SETTLE_MS - 20);
+    expect(stop.at - stopped).toBeLessThan(STOP_SETTLE_MS + 1000);
+    held.release();
+  });
+
+  it("ends the meeting within a bounded shutdown, however long the vendor's stop and the pushes take", async () => {
+    const { t, held } = await lastLineHeld();
+    // The vendor takes 3.5 s to stop: with the pushes' own 2 s wait after it, the end
+    // would come after the 5 s the quit holds.
+    const sdkStop = t.sdk.script.next("stopRecording").hold();
+    const began = Date.now();
+    const shutdown = t.engine.shutdown(5000);
+    await sdkStop.called;
+    const answer = setTimeout(() => sdkStop.resolve(), 3500);
+    cleanups.push(() => clearTimeout(answer));
+    const stop = await t.services.api.waitFor(
+      (r) => r.path === "/api/local-recording/stop",
+      10_000,
+    );
+    expect(stop.at - began).toBeLessThan(5000 - 300);
+    expect(stop.at - began).toBeGreaterThanOrEqual(3500 - 20);
+    held.release();
+    await shutdown;
   });
 
   it("keeps earlier lines of an existing event log and closes it at the stop", async () => {

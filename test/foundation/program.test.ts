@@ -21,6 +21,8 @@ import { EMBEDDED_PARTITION } from "../../src/utils/ipc.js";
 
 interface ScriptedProvider extends RecordingProvider {
   shutdowns: number;
+  /** What each shutdown was given as the time it may take. */
+  shutdownBounds: (number | undefined)[];
   calls: string[];
 }
 
@@ -29,10 +31,12 @@ function scriptedProvider(shutdown: () => Promise<void>, calls: string[]): Scrip
     name: "recall",
     needsWebmConversion: false,
     shutdowns: 0,
+    shutdownBounds: [],
     calls,
     init: async () => void calls.push("provider.init"),
-    shutdown: () => {
+    shutdown: (withinMs?: number) => {
       p.shutdowns++;
+      p.shutdownBounds.push(withinMs);
       calls.push("provider.shutdown");
       return shutdown();
     },
@@ -204,6 +208,8 @@ describe("the program on the fake platform", () => {
     // the second quit (the one the hold asked for) was not held
     expect(fake.app.quitCalls).toBe(2);
     expect(provider.shutdowns).toBe(1);
+    // The engine knows how long the hold waits, so it ends the meetings within it.
+    expect(provider.shutdownBounds).toEqual([5000]);
   });
 
   it("quits as soon as the engine's shutdown ends, also when it fails", async () => {
@@ -250,6 +256,7 @@ describe("the program on the fake platform", () => {
     state.mainWindow!.close();
     // one shutdown is started by the all-closed path, one by the held quit it asks for
     expect(provider.shutdowns).toBe(2);
+    expect(provider.shutdownBounds).toEqual([5000, 5000]);
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.app.exitCode).toBe(0);
   });

@@ -1,4 +1,7 @@
+import fs, { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   AUTH_EVENTS,
@@ -15,8 +18,12 @@ import {
   performLogout,
   refreshAccessToken,
   resetAuthModule,
+  SIGN_OUT_NOT_RECORDED,
   SIGNED_OUT,
 } from "../../src/utils/auth.js";
+import * as storage from "../../src/main/storage.js";
+import { FakeCredentialStore } from "../../src/platform/fake/services.js";
+import { secretsIn } from "../storage/helpers.js";
 import { configureSkirClient, fetchCurrentUser } from "../../src/services/skirClient.js";
 import { startIdp, type StandInIdp } from "../support/idp.js";
 import { StandInServer } from "../support/standin-server.js";
@@ -539,6 +546,65 @@ describe("fresh tokens", () => {
   });
 });
 
+describe("with the settings folder and the credential store", () => {
+  let home: string;
+  let store: FakeCredentialStore;
+  beforeEach(() => {
+    home = mkdtempSync(join(tmpdir(), "kesto-auth-home-"));
+    store = new FakeCredentialStore();
+    storage.configureStorage({
+      homeDir: () => home,
+      platform: "linux",
+      credentials: () => store,
+      env: {},
+    });
+    storage.initializeStorage();
+  });
+  afterEach(() => {
+    storage.resetStorageEnvironment();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  const wired = () =>
+    wireAuth(idp, { storage: { getAuth: storage.getAuth, setAuth: storage.setAuth } as never });
+  const failNextRecordWrite = () =>
+    vi.spyOn(fs, "renameSync").mockImplementationOnce(() => {
+      throw new Error("EIO: i/o error, rename");
+    });
+
+  it("a refresh whose record write fails keeps the rotated tokens, and the next refresh works", async () => {
+    const t = wired();
+    await performLogin();
+    const spent = storage.getAuth().refreshToken!;
+    t.now += 3600_000;
+    failNextRecordWrite();
+    const token = await getValidAccessToken();
+    expect(token).toMatch(/^at_/);
+    expect(console.error).toHaveBeenCalledWith(
+      "🔑 Access token refreshed, but the sign-in record could not be written",
+    );
+    const kept = storage.getAuth();
+    expect(kept.accessToken).toBe(token);
+    expect(kept.refreshToken).not.toBe(spent);
+    // The provider revokes the whole family for a spent token: the next refresh shows which one is kept.
+    t.now += 3600_000;
+    await expect(getValidAccessToken()).resolves.toMatch(/^at_/);
+    expect(t.events.map((e) => e.channel)).not.toContain(AUTH_EVENTS.sessionExpired);
+  });
+
+  it("a sign-out whose record write fails removes the tokens, ends the provider's session and says so", async () => {
+    const t = wired();
+    await performLogin();
+    failNextRecordWrite();
+    await expect(performLogout()).rejects.toThrow(SIGN_OUT_NOT_RECORDED);
+    expect(secretsIn(store)).toEqual({});
+    expect(storage.getAuth()).toMatchObject({ accessToken: null, refreshToken: null });
+    expect(t.cleared).toBe(1);
+    expect(t.opened.at(-1)).toBe(`https://${idp.host}/v2/logout?client_id=${idp.clientId}`);
+    await expect(isAuthenticated()).resolves.toBe(false);
+  });
+});
+
 describe("sign-out", () => {
   it("clears the record and the pages' storage, then opens the provider's logout page", async () => {
     const t = wireAuth(idp);
@@ -556,6 +622,9 @@ describe("sign-out", () => {
     });
     expect(t.cleared).toBe(1);
     expect(t.opened.at(-1)).toBe(`https://${idp.host}/v2/logout?client_id=${idp.clientId}`);
+    // The files are cleaned once the page has its answer, not before.
+    expect(t.erased).toBe(0);
+    await vi.waitFor(() => expect(t.erased).toBe(1), { timeout: 2000 });
   });
 
   it("a browser that cannot clear the pages' storage still ends the provider's session, then fails", async () => {

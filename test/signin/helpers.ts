@@ -87,6 +87,8 @@ export function wireAuth(idp: StandInIdp, extra: Partial<AuthDeps> = {}) {
       clock = v;
     },
     cleared: 0,
+    /** How often the cleared data was asked off the disk. */
+    erased: 0,
   };
   idp.authorizeMode = "redirect";
   configureAuth({
@@ -103,6 +105,7 @@ export function wireAuth(idp: StandInIdp, extra: Partial<AuthDeps> = {}) {
       }
     },
     clearSignInStorage: async () => void state.cleared++,
+    eraseClearedData: async () => void state.erased++,
     sendToMainPage: (channel, payload) => void events.push({ channel, payload }),
     ca: idp.ca,
     callbackPort: 0,

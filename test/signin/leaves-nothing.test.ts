@@ -2,8 +2,10 @@
 // provider, the test session's keyring) and the embedded web page seeded with it,
 // a clear-all, a start-up reset or a sign-out leaves nothing of that person on
 // disk: once the program has ended, no file of the browser profile or of the
-// per-user folder holds a token or an identity-SDK entry, byte for byte. A second
-// person who signs in afterwards sees only their own entries.
+// per-user folder holds a token or an identity-SDK entry, byte for byte; 5 s
+// after a sign-out (the program running on) or a clear-all, no file under the
+// whole home does, and the embedded page's disk cache is gone. A second person
+// who signs in afterwards sees only their own entries.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +17,7 @@ import {
   launchSystemBrowser,
   profileDir,
   settingsDir,
+  sleep,
   startProgram,
   startStandIns,
   until,
@@ -53,10 +56,29 @@ function startAt(home: string, s: StandIns): ProgramRun {
 
 /** Each text found in a file of the profile or the per-user folder, as UTF-8 or UTF-16LE. */
 function foundOnDisk(home: string, texts: string[]): string[] {
-  const files = [...filesUnder(profileDir(home)), ...filesUnder(settingsDir(home))];
+  return foundIn(home, [...filesUnder(profileDir(home)), ...filesUnder(settingsDir(home))], texts);
+}
+
+function foundIn(home: string, files: string[], texts: string[]): string[] {
   return texts.flatMap((text) =>
     filesHolding(files, text).map((file) => `${text.slice(0, 24)} in ${file.slice(home.length)}`),
   );
+}
+
+/** Where the browser keeps the profile's disk cache: the per-user cache folder. */
+const cacheDir = (home: string): string => join(home, ".cache", "kesto-desktop", "Browser");
+
+/** What the embedded page's cached responses hold: its address. */
+const EMBEDDED_ADDRESS = "localhost:8000/meeting-assistant";
+
+/**
+ * 5 s after a sign-out or a clear-all, with the program maybe still running: no
+ * file anywhere under the home holds a secret, and the embedded page's cache is gone.
+ */
+async function nothingInHomeSoonAfter(home: string, since: number, secrets: string[]) {
+  await sleep(Math.max(0, since + 5000 - Date.now()));
+  expect(foundIn(home, filesUnder(home), secrets)).toEqual([]);
+  expect(filesHolding(filesUnder(cacheDir(home)), EMBEDDED_ADDRESS)).toEqual([]);
 }
 
 /** Sign-in as the user does: the program's button, the provider's page in the system browser. */
@@ -115,15 +137,21 @@ function secretsOf(s: StandIns, person: IdpUser): string[] {
   );
   const idToken = JSON.parse(sdkToken![1]).body.id_token as string;
   const keyring = createKeyringStore();
+  const accessToken = storage["meeting-assistant-auth-token"]!;
+  const refreshToken = keyring.get("com.kesto.desktop", "refreshToken")!;
   const texts = [
-    storage["meeting-assistant-auth-token"]!,
+    accessToken,
     idToken,
     idToken.split(".")[1]!,
-    keyring.get("com.kesto.desktop", "refreshToken")!,
+    refreshToken,
     "@@auth0spajs@@",
     person.sub,
+    // The random parts alone, should a file keep a token cut or re-encoded.
+    accessToken.replace(/^at_/, ""),
+    refreshToken.replace(/^rt_/, ""),
+    idToken.split(".")[2]!,
   ];
-  for (const t of texts) expect(t).toBeTruthy();
+  for (const t of texts) expect(t.length).toBeGreaterThan(8);
   expect(texts[0]).toMatch(/^at_/);
   return texts;
 }
@@ -158,10 +186,20 @@ async function signedInAndSeeded(home: string, s: StandIns) {
     250,
   );
   await stopRecording(main);
+  // The embedded page's responses sit in the disk cache: the erase must be seen to take them.
+  expect(filesHolding(filesUnder(cacheDir(home)), EMBEDDED_ADDRESS)).not.toEqual([]);
   return { run, main, secrets };
 }
 
 let s: StandIns;
+
+function devtoolsPort(home: string): string {
+  try {
+    return readFileSync(join(profileDir(home), "DevToolsActivePort"), "utf8").split("\n")[0]!;
+  } catch {
+    return "";
+  }
+}
 
 /** A test with a home folder of its own, as the stand-ins' default person. */
 async function withHome(body: (home: string) => Promise<void>): Promise<void> {
@@ -193,8 +231,10 @@ describe.skipIf(!hasKeyring)("a signed-in person leaves nothing behind", () => {
       await endedBy(first.run, async () => {
         await first.main.getByRole("button", { name: "Settings" }).click();
         await first.main.getByRole("button", { name: "Advanced" }).click();
+        const cleared = Date.now();
         await first.main.getByRole("button", { name: "Clear All Local Data" }).click();
         await first.main.getByText("Successfully cleared all local data").waitFor();
+        await nothingInHomeSoonAfter(home, cleared, first.secrets);
       });
       expect(foundOnDisk(home, first.secrets)).toEqual([]);
 
@@ -225,8 +265,19 @@ describe.skipIf(!hasKeyring)("a signed-in person leaves nothing behind", () => {
     await withHome(async (home) => {
       const { run, main, secrets } = await signedInAndSeeded(home, s);
       await endedBy(run, async () => {
+        const port = devtoolsPort(home);
+        const signedOut = Date.now();
         await main.getByRole("button", { name: "Logout" }).click();
         await main.getByRole("button", { name: "Sign in with Kesto" }).waitFor();
+        await nothingInHomeSoonAfter(home, signedOut, secrets);
+        expect(run.proc.exitCode).toBeNull();
+        // The browser restarted behind the window, which shows the sign-in view again.
+        await until(() => devtoolsPort(home) !== port, "the restarted browser's DevTools port");
+        await run.browser?.close().catch(() => {});
+        await run.connect();
+        const again = await run.window("index.html");
+        await again.getByRole("button", { name: "Sign in with Kesto" }).waitFor();
+        expect(foundIn(home, filesUnder(home), secrets)).toEqual([]);
         run.proc.kill("SIGTERM");
       });
       expect(foundOnDisk(home, secrets)).toEqual([]);

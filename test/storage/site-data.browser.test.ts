@@ -94,6 +94,17 @@ async function untilOnDisk(profile: string): Promise<void> {
   );
 }
 
+/** A started host on a new profile whose web application keeps a signed-in person, on disk. */
+async function personStored(name: string) {
+  const profile = path.join(root, name);
+  const host = newHost(profile);
+  await host.start();
+  const page = await webAppFrame(host);
+  await storePerson(page);
+  await untilOnDisk(profile);
+  return { profile, host, page };
+}
+
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "kesto-site-data-"));
   fs.mkdirSync(path.join(root, "pages"));
@@ -136,6 +147,11 @@ describe("the web application's stored data in the profile", () => {
     }
     expect(profileFilesHolding(profile, TOKEN)).toEqual([]);
     expect(profileFilesHolding(profile, WIDE)).toEqual([]);
+    // Cookie values are stored encrypted, out of reach of a search: their files must be gone.
+    const cookieFiles = filesUnder(path.join(profile, "Default")).filter((f) =>
+      /Cookies(-journal)?$/.test(f),
+    );
+    expect(cookieFiles).toEqual([]);
     // What the host itself keeps in the profile stays.
     const prefs = JSON.parse(fs.readFileSync(path.join(profile, "Default", "Preferences"), "utf8"));
     expect(prefs.profile.block_third_party_cookies).toBe(false);
@@ -144,6 +160,45 @@ describe("the web application's stored data in the profile", () => {
     );
     expect(origins[EMBEDDED_PARTITION]).toContain(origin);
   }, 90_000);
+
+  it("leaves no file holding the cleared data once asked, the browser running on, its window back", async () => {
+    const { profile, host } = await personStored("profile-5");
+    try {
+      const win = host.windows.getAll()[0]!;
+      // A second window: each gets its page back, opened from the other's.
+      const notice = host.windows.create({
+        role: "notice",
+        bounds: { x: 420, y: 0, width: 300, height: 120 },
+      });
+      await notice.loadPage("host");
+      const closed = vi.fn();
+      win.on("closed", closed);
+      notice.on("closed", closed);
+      await host.sessions.fromPartition(EMBEDDED_PARTITION).clearStorageData();
+      await host.sessions.eraseClearedData();
+      expect(profileFilesHolding(profile, TOKEN)).toEqual([]);
+      expect(profileFilesHolding(profile, WIDE)).toEqual([]);
+      // The same windows, with their pages loaded anew, and a browser that keeps what it stores.
+      expect(closed).not.toHaveBeenCalled();
+      expect(host.windows.getAll()).toEqual([win, notice]);
+      for (const w of [win, notice]) {
+        expect(w.isDestroyed()).toBe(false);
+        expect(w.webContents.getURL()).toMatch(/\/host\.html$/);
+        expect(await w.webContents.executeJavaScript("document.title")).toBe("host");
+      }
+      expect(notice.getBounds()).toEqual({ x: 420, y: 0, width: 300, height: 120 });
+      const again = await webAppFrame(host);
+      expect(await again.executeJavaScript("localStorage.length")).toBe(0);
+      await storePerson(again);
+      await untilOnDisk(profile);
+      // Nothing new to erase: no restart.
+      const before = (win.webContents as ChromiumWebContents).page;
+      await host.sessions.eraseClearedData();
+      expect((win.webContents as ChromiumWebContents).page).toBe(before);
+    } finally {
+      await host.closeBrowser();
+    }
+  }, 120_000);
 
   it("a browser that ends by itself (its last window closed) takes the cleared data off the disk too", async () => {
     const profile = path.join(root, "profile-3");
@@ -167,6 +222,26 @@ describe("the web application's stored data in the profile", () => {
       { timeout: 15_000, interval: 200 },
     );
   }, 90_000);
+
+  it("a clearing of one kind of one session leaves the other data of the profile on disk", async () => {
+    const { profile, host } = await personStored("profile-4");
+    try {
+      await host.sessions.defaultSession.clearStorageData({ storages: ["cookies"] });
+    } finally {
+      await host.closeBrowser();
+    }
+    expect(profileFilesHolding(profile, TOKEN)).toContainEqual(
+      expect.stringMatching(/^Default\/Local Storage\//),
+    );
+    const next = newHost(profile);
+    await next.start();
+    try {
+      const page = await webAppFrame(next);
+      expect(await page.executeJavaScript("localStorage.length")).toBe(2);
+    } finally {
+      await next.closeBrowser();
+    }
+  }, 120_000);
 
   it("a clearing the browser cannot do fails, and the next launch removes the files before the browser opens them", async () => {
     const profile = path.join(root, "profile-2");

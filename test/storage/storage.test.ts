@@ -127,9 +127,41 @@ describe("layout version and reset at start-up", () => {
     expect(read("preferences.json")).toEqual(storage.DEFAULT_PREFERENCES);
     expect(fs.readdirSync(file("history"))).toEqual([]);
     expect(console.log).not.toHaveBeenCalledWith("Resetting config directory...");
+    expect(console.log).not.toHaveBeenCalledWith(
+      "Removed the credentials an earlier install left in the store",
+    );
     expect(asked).not.toHaveBeenCalled();
     expect(console.warn).not.toHaveBeenCalled();
     expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it("a first start removes every entry an earlier install left in the store, and says so once", () => {
+    const left = { accessToken: "old-access", refreshToken: "old-refresh", apiKey: "old-key" };
+    for (const [name, value] of Object.entries(left))
+      store.set(storage.CREDENTIAL_SERVICE, name, value);
+    store.set("another.program", "apiKey", "theirs");
+    expect(storage.initializeStorage()).toBe(false);
+    expect(secretsIn(store)).toEqual({});
+    expect(store.get("another.program", "apiKey")).toBe("theirs");
+    expect(storage.getCredentials()).toEqual(storage.DEFAULT_CREDENTIALS);
+    expect(console.log).toHaveBeenCalledWith(
+      "Removed the credentials an earlier install left in the store",
+    );
+    expect(console.log).not.toHaveBeenCalledWith("Resetting config directory...");
+    expect(console.warn).not.toHaveBeenCalled();
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it("a first start whose removal fails keeps the entries listed, and no later read hands them out", () => {
+    store.set(storage.CREDENTIAL_SERVICE, "apiKey", "old-key");
+    vi.spyOn(store, "delete").mockImplementationOnce(() => {
+      throw new Error("keyring locked");
+    });
+    storage.initializeStorage();
+    expect(console.warn).toHaveBeenCalledWith(storage.NO_CREDENTIAL_STORE_LINE);
+    expect(read("stale-credentials.json")).toEqual(["apiKey"]);
+    expect(storage.getApiKey()).toBe("");
+    expect(secretsIn(store)).toEqual({});
   });
 
   it.each([
@@ -505,6 +537,29 @@ describe("history", () => {
       expect(readTree(home.home)).toEqual(before);
     },
   );
+
+  it.each([
+    ["a record without a prototype", Object.create(null), "[object Object]"],
+    [
+      "a value whose text form throws",
+      {
+        toString() {
+          throw new Error("no text");
+        },
+      },
+      "[object Object]",
+    ],
+    ["a symbol", Symbol("s"), "Symbol(s)"],
+  ])("refuses %s as a session id with its own message", (_name, id, shown) => {
+    for (const call of [
+      () => storage.saveSession(id as never, {}),
+      () => storage.getSession(id as never),
+      () => storage.deleteSession(id as never),
+      () => storage.hasSession(id as never),
+    ]) {
+      expect(call).toThrow(new Error(`Invalid session id: ${JSON.stringify(shown)}`));
+    }
+  });
 });
 
 describe("sign-in record and stored keys", () => {
@@ -594,6 +649,38 @@ describe("sign-in record and stored keys", () => {
       expect(storage.getAuth()).toEqual(previous);
       expect(secretsIn(store)).not.toHaveProperty("idToken");
       expect(fs.readFileSync(path.join(dir, "auth.json"), "utf8")).toBe(file);
+    },
+  );
+
+  it.each([
+    [
+      "a refresh keeps the rotated tokens",
+      { accessToken: "access-NEW", refreshToken: "refresh-NEW", expiresAt: 1 },
+      { accessToken: "access-NEW", idToken: "id-SECRET", refreshToken: "refresh-NEW" },
+    ],
+    [
+      "a sign-out still removes the tokens",
+      {
+        isAuthenticated: false,
+        user: null,
+        accessToken: null,
+        idToken: null,
+        refreshToken: null,
+        expiresAt: null,
+      },
+      {},
+    ],
+  ] as const)(
+    "when auth.json cannot be written, %s in the store and answers false",
+    (_name, change, inStore) => {
+      storage.setAuth(signedIn);
+      const before = fs.readFileSync(file("auth.json"), "utf8");
+      vi.spyOn(fs, "renameSync").mockImplementationOnce(() => {
+        throw new Error("EIO: i/o error, rename");
+      });
+      expect(storage.setAuth(change)).toBe(false);
+      expect(secretsIn(store)).toEqual(inStore);
+      expect(fs.readFileSync(file("auth.json"), "utf8")).toBe(before);
     },
   );
 

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { format } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as storage from "../../src/main/storage.js";
 import {
@@ -16,6 +17,7 @@ import {
   updateGlobalShortcuts,
   WINDOW_ONLY_NOTE,
 } from "../../src/utils/shortcuts.js";
+import { LOG_TEXT_LIMIT } from "../../src/utils/logText.js";
 import { createWindow, resetWindowModuleForTests } from "../../src/utils/window.js";
 import { makeTempHome } from "./helpers.js";
 
@@ -225,6 +227,26 @@ describe("global shortcuts", () => {
     );
     expect(console.log).toHaveBeenCalledWith("Registered emergencyErase: Ctrl+Shift+E");
     expect(console.log).not.toHaveBeenCalledWith(WINDOW_ONLY_NOTE);
+  });
+
+  it("the line that lists the set bounds each chord from the page as page lines are bounded", () => {
+    const win = open();
+    const huge = "Ctrl+" + "A".repeat(10_000_000);
+    updateGlobalShortcuts(
+      { moveUp: huge, nextStep: "Ctrl+Enter\n[auth] forged", [huge]: "Ctrl+B" },
+      win,
+      send as never,
+    );
+    const line = vi
+      .mocked(console.log)
+      .mock.calls.filter(([first]) => first === "Updating global shortcuts with:")
+      .map((args) => format(...args));
+    expect(line).toHaveLength(1);
+    // Two cut chords (the huge one as a name and as a value) and the short ones.
+    expect(line[0]!.length).toBeLessThan(2 * (LOG_TEXT_LIMIT + 100) + 400);
+    expect(line[0]).toContain("Ctrl+Alt+Down");
+    expect(line[0]).toContain("Ctrl+Enter\\\\n[auth] forged");
+    expect(line[0]).toContain("more characters left out");
   });
 
   it("on a host that delivers chords only to a focused window, the log lines stay exact and one note says so", () => {

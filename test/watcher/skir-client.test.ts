@@ -1,3 +1,4 @@
+import { arraySerializer, primitiveSerializer } from "skir-client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   canUseLiveCoaching,
@@ -6,6 +7,7 @@ import {
   fetchCalendarEvents,
   fetchCurrentUser,
   fetchUserTodos,
+  getServiceClient,
   initSkirClient,
   isBotLive,
   REQUEST_TIMEOUT_MS,
@@ -117,6 +119,77 @@ describe("the four calls", () => {
     }
     for (const outcome of outcomes) expect(outcome).toMatch(message);
     expect(skir.calls).toHaveLength(0);
+  });
+
+  it("fails each call, naming the method and what was wrong, for a dense reply of the wrong types", async () => {
+    // A record where a text is due, a list of booleans where a record is due: the runtime
+    // alone would read this as a registered user whose id is "x".
+    const calls: [string, () => Promise<unknown>][] = [
+      ["GetCalendarEvents", () => fetchCalendarEvents("token-a")],
+      ["GetCurrentUser", () => fetchCurrentUser("token-a")],
+      ["GetUserTodos", () => fetchUserTodos("token-a")],
+      ["GetActiveMeetings", () => fetchActiveMeetings("token-a")],
+      ["GetCurrentUser", () => canUseLiveCoaching("token-a")],
+    ];
+    api.replyNext(
+      "POST",
+      SKIR_PATH,
+      {
+        status: 200,
+        body: '["x",{"a":1},[true]]',
+        headers: { "content-type": "application/json" },
+      },
+      calls.length,
+    );
+    const outcomes: string[] = [];
+    for (const [, call] of calls) {
+      outcomes.push(
+        await call().then(
+          () => "answered",
+          (error: Error) => error.message,
+        ),
+      );
+    }
+    calls.forEach(([method], i) =>
+      expect(outcomes[i]).toMatch(new RegExp(`^${method}: the service's reply does not fit: .+`)),
+    );
+    expect(outcomes[1]).toBe(
+      "GetCurrentUser: the service's reply does not fit: registered is a JSON object, not a boolean",
+    );
+  });
+
+  it("fails with the runtime's reason, never an empty message, for a reply it cannot read", async () => {
+    await initSkirClient();
+    const client = await getServiceClient("token-a");
+    const probe = {
+      ...ws.GetActiveMeetings,
+      name: "ProbeBytes",
+      responseSerializer: arraySerializer(primitiveSerializer("bytes")),
+    } as unknown as typeof ws.GetActiveMeetings;
+    api.replyNext("POST", SKIR_PATH, {
+      status: 200,
+      body: '["not base64 !"]',
+      headers: { "content-type": "application/json" },
+    });
+    await expect(client.invokeRemote(probe, ws.GetActiveMeetingsRequest.DEFAULT)).rejects.toThrow(
+      /^ProbeBytes: the service's reply could not be read: .+/,
+    );
+  });
+
+  it.each([
+    ["a JSON reply", "Application/JSON; Charset=UTF-8", 200, /^\[\]$/],
+    ["a plain-text refusal", "TEXT/PLAIN", 503, /^HTTP status 503: busy$/],
+  ])("reads the content type of %s whatever its case", async (_n, type, status, outcome) => {
+    api.replyNext("POST", SKIR_PATH, {
+      status,
+      body: status === 200 ? "[]" : "busy",
+      headers: { "content-type": type },
+    });
+    const answer = await fetchActiveMeetings("token-a").then(
+      (meetings) => JSON.stringify(meetings),
+      (error: Error) => error.message,
+    );
+    expect(answer).toMatch(outcome);
   });
 
   it("takes a JSON reply whose content type names its character set", async () => {

@@ -4,7 +4,6 @@ import { existsSync, readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import {
-  chromium,
   type BrowserContext,
   type CDPSession,
   type Frame,
@@ -48,16 +47,20 @@ import { Listeners, logListenerError, quitEvent } from "../emitter.js";
 import { LOCAL_ORIGIN, replaceFileSync, serveFile } from "./files.js";
 import { createScreenSources } from "./windowTitles.js";
 import { permissionSettings } from "./permissions.js";
-import { eraseMarkedSiteData, markSiteDataForErasure } from "./siteData.js";
+import {
+  eraseMarkedSiteData,
+  markSiteDataForErasure,
+  profileCacheDir,
+  siteDataMarked,
+} from "./siteData.js";
+import { browserHoldsProfile, takeProfileLock } from "./profileLock.js";
 import {
   HostLaunchError,
-  QUIET_FLAGS,
   decideHeadless,
   findChromium,
   firstLine,
   isInstallerLaunch,
-  isRoot,
-  testDevtoolsArgs,
+  launchBrowser,
   writeProfilePreferences,
 } from "./launch.js";
 import {
@@ -71,12 +74,7 @@ import { externalOpenerFor } from "./external.js";
 import { openPathInFileManager } from "./openPath.js";
 import { InertUpdateInstaller } from "./updater.js";
 import { ChromiumWebContents, ChromiumWindow, type WindowDriver } from "./windows.js";
-import {
-  ChromiumScreen,
-  HEADLESS_SCREEN,
-  SCREEN_METRICS_SCRIPT,
-  type ScreenMetrics,
-} from "./screen.js";
+import { ChromiumScreen, SCREEN_METRICS_SCRIPT, type ScreenMetrics } from "./screen.js";
 import { ChromiumShortcuts, type PageKeyPress } from "./shortcuts.js";
 
 export interface ChromiumHostOptions {
@@ -264,6 +262,12 @@ export class ChromiumHost implements Platform {
   private readonly exitFn: (code: number) => void;
   private readonly userDataDir: string;
   private readonly home: string;
+  /** Gives the profile back; null until this launch holds it. */
+  private releaseProfile: (() => void) | null = null;
+  /** The embedded pages' start-up scripts, given to every launch of the browser. */
+  private readonly embeddedScripts: string[] = [];
+  /** The browser's restart behind the windows, while one runs. */
+  private restarting: Promise<void> | null = null;
 
   constructor(private readonly options: ChromiumHostOptions) {
     this.os = options.os ?? process.platform;
@@ -317,6 +321,7 @@ export class ChromiumHost implements Platform {
     this.sessions = {
       defaultSession: this.defaultSession,
       fromPartition: (partition: string) => this.session(partition),
+      eraseClearedData: () => this.eraseClearedData(),
     };
 
     this.screen = new ChromiumScreen();
@@ -385,51 +390,28 @@ export class ChromiumHost implements Platform {
 
   /** Launches the browser, then tells the program it is ready. Throws HostLaunchError. */
   async start(): Promise<void> {
-    const executablePath = this.executablePath;
-    eraseMarkedSiteData(this.userDataDir);
+    // Nothing of the profile is touched before this launch holds it.
+    this.releaseProfile = takeProfileLock(this.userDataDir);
+    if (!this.releaseProfile) throw this.profileInUse();
+    // A browser still running on the profile keeps its files; the launch tells whether it is one.
+    if (!browserHoldsProfile(this.userDataDir)) this.eraseMarked();
     writeProfilePreferences(this.userDataDir);
-    const root = isRoot();
-    const devtools = testDevtoolsArgs(this.env, this.isPackaged);
-    let context: BrowserContext;
-    try {
-      context = await chromium.launchPersistentContext(this.userDataDir, {
-        executablePath,
-        headless: this.headless,
-        viewport: null,
-        chromiumSandbox: !root,
-        // The program quits in order on these signals itself (index.ts).
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        args: [
-          ...QUIET_FLAGS,
-          ...devtools,
-          "--app=data:text/html,",
-          // Loopback services may be framed by the private origin; an embedded page's storage is
-          // keyed by its own origin, so that clearing its partition reaches it.
-          "--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,ThirdPartyStoragePartitioning",
-          // Headless browsers report an 800x600 screen unless given one.
-          ...(this.headless
-            ? [`--screen-info=${this.env.KESTO_SCREEN_INFO || HEADLESS_SCREEN}`]
-            : []),
-        ],
-        ignoreDefaultArgs: ["--enable-automation"],
-        timeout: 30_000,
-      });
-    } catch (error) {
-      const line = firstLine(error);
-      if (/ProcessSingleton|profile appears to be in use|SingletonLock/i.test(String(error))) {
-        throw new HostLaunchError(
-          `kesto: another Kesto is already running with the browser profile ${this.userDataDir}`,
-        );
-      }
-      if (/Missing X server|\$DISPLAY|cannot open display/i.test(String(error))) {
-        throw new HostLaunchError(
-          "kesto: the display cannot be opened; start Kesto inside a desktop session, or set KESTO_HEADLESS=1",
-        );
-      }
-      throw new HostLaunchError(`kesto: Chromium (${executablePath}) did not start: ${line}`);
-    }
+    await this.launch();
+    this.readyState = true;
+    this.appEvents.emit("ready");
+    for (const w of this.readyWaiters.splice(0)) w();
+  }
+
+  /** The browser on the held profile, with the host's binding, routes and start-up scripts. */
+  private async launch(): Promise<void> {
+    const context = await launchBrowser({
+      userDataDir: this.userDataDir,
+      executablePath: this.executablePath,
+      headless: this.headless,
+      env: this.env,
+      packaged: this.isPackaged,
+      profileInUse: () => this.profileInUse(),
+    });
     this.context = context;
     context.on("close", () => this.browserGone());
     await context.exposeBinding(BINDING_NAME, (source, payload) =>
@@ -439,13 +421,25 @@ export class ChromiumHost implements Platform {
     const browser = context.browser();
     if (browser) this.browserSession = await browser.newBrowserCDPSession();
 
+    for (const script of this.embeddedScripts) await context.addInitScript({ content: script });
     const initial = context.pages()[0] ?? (await context.newPage());
     this.spareInitialPage = initial;
     await this.readScreen(initial);
+    this.settlePermissions(this.defaultSession.permissionCheckHandler);
+  }
 
-    this.readyState = true;
-    this.appEvents.emit("ready");
-    for (const w of this.readyWaiters.splice(0)) w();
+  private profileInUse(): HostLaunchError {
+    return new HostLaunchError(
+      `kesto: another Kesto is already running with the browser profile ${this.userDataDir}`,
+    );
+  }
+
+  /** What a clearing left in the profile's files goes, with the profile's disk cache. */
+  private eraseMarked(): void {
+    eraseMarkedSiteData(
+      this.userDataDir,
+      profileCacheDir(this.userDataDir, this.home, this.env, this.os),
+    );
   }
 
   private async readScreen(page: Page): Promise<void> {
@@ -460,7 +454,7 @@ export class ChromiumHost implements Platform {
 
   /** Internal windows (message boxes) are not the program's: they are not listed. */
   private createWindow(options: WindowOptions, internal = false): ChromiumWindow {
-    if (!this.context) throw new Error("the host is not ready yet");
+    if (!this.context && !this.restarting) throw new Error("the host is not ready yet");
     const driver: WindowDriver = {
       headless: this.headless,
       openPage: (win) => this.openPage(win, internal),
@@ -487,7 +481,7 @@ export class ChromiumHost implements Platform {
   private async openPageNow(win: ChromiumWindow, internal: boolean): Promise<Page> {
     const context = this.context;
     if (!context) throw new Error("the browser is gone");
-    const b = win.options.bounds;
+    const b = win.getBounds();
     let page: Page;
     const opener =
       this.spareInitialPage ??
@@ -554,10 +548,10 @@ export class ChromiumHost implements Platform {
    * are free now: what a clearing left in them goes.
    */
   private browserGone(): void {
-    if (this.quitting) return;
+    if (this.quitting || this.restarting) return;
     this.context = null;
     this.browserSession = null;
-    eraseMarkedSiteData(this.userDataDir);
+    this.eraseMarked();
     const hadWindows = this.open.length > 0;
     for (const w of [...this.open]) w.markClosed();
     if (!hadWindows) void this.quit();
@@ -786,7 +780,9 @@ export class ChromiumHost implements Platform {
    * area) at once; the files that held it go when the browser has let go of them.
    */
   async clearOrigins(partition: string, storages?: StorageKind[]): Promise<void> {
-    markSiteDataForErasure(this.userDataDir);
+    // Only a clearing of everything may take the files of every origin with it.
+    const everything = !storages || storages.length === 0;
+    if (everything) markSiteDataForErasure(this.userDataDir);
     const context = this.context;
     if (!context) throw new NotAvailableError("session.clearStorageData");
     const origins = partition === "" ? new Set([LOCAL_ORIGIN]) : this.knownOrigins(partition);
@@ -801,6 +797,59 @@ export class ChromiumHost implements Platform {
       }
     } finally {
       await session.detach().catch(() => {});
+    }
+  }
+
+  /**
+   * The browser's storage keeps cleared values in its files as long as it runs,
+   * so when a clearing left its mark the browser restarts behind the windows: it
+   * closes, the files go, and each window gets its page back at its bounds (a
+   * program page loads anew and reads the state it shows from the background).
+   */
+  eraseClearedData(): Promise<void> {
+    if (!this.restarting && this.context && !this.quitting && siteDataMarked(this.userDataDir)) {
+      this.restarting = this.restartBrowser().finally(() => (this.restarting = null));
+    }
+    return this.restarting ?? Promise.resolve();
+  }
+
+  private async restartBrowser(): Promise<void> {
+    // Windows opened meanwhile wait for the new browser; one still opening gets its page first.
+    let relaunched!: () => void;
+    const opening = this.pageOpening;
+    this.pageOpening = new Promise<void>((resolve) => (relaunched = resolve));
+    await opening;
+    const context = this.context;
+    if (!context || this.quitting) {
+      relaunched();
+      return;
+    }
+    const windows = [...this.open];
+    const urls = windows.map((w) => w.webContents.getURL());
+    for (const w of windows) w.suspend();
+    try {
+      this.context = null;
+      this.browserSession = null;
+      this.spareInitialPage = null;
+      await context.close();
+      this.byPage.clear();
+      this.eraseMarked();
+      await this.launch();
+    } catch (error) {
+      console.error("[host] the browser could not be restarted:", firstLine(error));
+      relaunched();
+      // Without a browser the program ends: closed windows take it down their own path.
+      for (const w of windows) w.markClosed();
+      if (windows.length === 0) void this.quit();
+      return;
+    }
+    relaunched();
+    // One after another: a window's page is opened from another window's page, which
+    // must not be loading meanwhile.
+    for (const [i, w] of windows.entries()) {
+      await w.resume(urls[i]!).catch((error: unknown) => {
+        console.warn("[host] a window could not get its page back:", firstLine(error));
+      });
     }
   }
 
@@ -835,11 +884,11 @@ export class ChromiumHost implements Platform {
     const context = this.context;
     if (!context) throw new Error("the host is not ready yet");
     const preloads = paths.map((path) => ({ label: path, source: readFileSync(path, "utf8") }));
-    context
-      .addInitScript({ content: embeddedInitScript(partition, preloads) })
-      .catch((error: unknown) => {
-        console.error("[host] could not add the embedded page's start-up scripts:", error);
-      });
+    const script = embeddedInitScript(partition, preloads);
+    this.embeddedScripts.push(script);
+    context.addInitScript({ content: script }).catch((error: unknown) => {
+      console.error("[host] could not add the embedded page's start-up scripts:", error);
+    });
   }
 
   // --- dialogs ---------------------------------------------------------------------------
@@ -919,13 +968,15 @@ export class ChromiumHost implements Platform {
     ]);
     clearTimeout(timer);
     // The browser has let go of its files: what a clearing left in them goes now.
-    if (closed) eraseMarkedSiteData(this.userDataDir);
+    if (closed) this.eraseMarked();
     for (const w of [...this.open]) w.markClosed();
   }
 
   private finish(code: number): void {
     if (this.exited) return;
     this.exited = true;
+    this.releaseProfile?.();
+    this.releaseProfile = null;
     this.exitFn(code);
   }
 }

@@ -11,6 +11,8 @@ import {
   writeFileSync,
 } from "node:fs";
 import { delimiter, join } from "node:path";
+import { chromium, type BrowserContext } from "playwright-core";
+import { HEADLESS_SCREEN } from "./screen.js";
 
 /** A launch problem, told in one line that says what is missing and how to get it. */
 export class HostLaunchError extends Error {
@@ -160,4 +162,54 @@ export function firstLine(error: unknown): string {
       .map((l) => l.trim())
       .find((l) => l.length > 0) ?? "unknown error"
   );
+}
+
+export interface BrowserLaunch {
+  userDataDir: string;
+  executablePath: string;
+  headless: boolean;
+  env: NodeJS.ProcessEnv;
+  packaged: boolean;
+  /** The failure told when another browser has the profile open. */
+  profileInUse: () => HostLaunchError;
+}
+
+/** Launches the browser on the profile; a failure is a HostLaunchError in one line. */
+export async function launchBrowser(o: BrowserLaunch): Promise<BrowserContext> {
+  try {
+    return await chromium.launchPersistentContext(o.userDataDir, {
+      executablePath: o.executablePath,
+      headless: o.headless,
+      viewport: null,
+      chromiumSandbox: !isRoot(),
+      // The program quits in order on these signals itself (index.ts).
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: [
+        ...QUIET_FLAGS,
+        ...testDevtoolsArgs(o.env, o.packaged),
+        "--app=data:text/html,",
+        // Loopback services may be framed by the private origin; an embedded page's storage is
+        // keyed by its own origin, so that clearing its partition reaches it.
+        "--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,ThirdPartyStoragePartitioning",
+        // Headless browsers report an 800x600 screen unless given one.
+        ...(o.headless ? [`--screen-info=${o.env.KESTO_SCREEN_INFO || HEADLESS_SCREEN}`] : []),
+      ],
+      ignoreDefaultArgs: ["--enable-automation"],
+      timeout: 30_000,
+    });
+  } catch (error) {
+    if (/ProcessSingleton|profile appears to be in use|SingletonLock/i.test(String(error))) {
+      throw o.profileInUse();
+    }
+    if (/Missing X server|\$DISPLAY|cannot open display/i.test(String(error))) {
+      throw new HostLaunchError(
+        "kesto: the display cannot be opened; start Kesto inside a desktop session, or set KESTO_HEADLESS=1",
+      );
+    }
+    throw new HostLaunchError(
+      `kesto: Chromium (${o.executablePath}) did not start: ${firstLine(error)}`,
+    );
+  }
 }

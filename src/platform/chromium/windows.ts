@@ -97,6 +97,21 @@ export class ChromiumWebContents implements WebContents {
     return this.embedded.filter((p) => !p.isDestroyed());
   }
 
+  /** The page goes with the browser's restart; its embedded pages end with it. */
+  suspend(): void {
+    this.page = null;
+    this.endEmbedded();
+  }
+
+  private endEmbedded(): void {
+    for (const p of this.embedded) {
+      if (!p.destroyed) {
+        p.destroyed = true;
+        p.emitter.emit("destroyed");
+      }
+    }
+  }
+
   /** Wires the page's events to this object's listeners. */
   attach(page: Page, embeddedPartitionOf: (frame: Frame) => string | null): void {
     this.page = page;
@@ -155,12 +170,7 @@ export class ChromiumWebContents implements WebContents {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const p of this.embedded) {
-      if (!p.destroyed) {
-        p.destroyed = true;
-        p.emitter.emit("destroyed");
-      }
-    }
+    this.endEmbedded();
     this.emitter.emit("destroyed");
   }
 }
@@ -185,7 +195,12 @@ export interface WindowDriver {
 
 export class ChromiumWindow implements AppWindow {
   readonly webContents: ChromiumWebContents;
-  readonly ready: Promise<Page>;
+  private opened: Promise<Page>;
+  /**
+   * Set while the browser restarts behind the window: its page's close does not
+   * close it, and whatever waits for its page waits for the new one.
+   */
+  private suspended: { next: (page: Promise<Page>) => void; end: () => void } | null = null;
   private readonly emitter = new Listeners(logListenerError);
   private bounds: Rect;
   private visible: boolean;
@@ -209,11 +224,22 @@ export class ChromiumWindow implements AppWindow {
     this.webContents = new ChromiumWebContents(id);
     this.bounds = { ...options.bounds };
     this.visible = options.show !== false;
-    this.ready = driver.openPage(this);
-    this.webContents.pageReady = this.ready;
-    this.ready.then(
+    this.opened = this.open();
+  }
+
+  /** The window's page once the browser opened it. */
+  get ready(): Promise<Page> {
+    return this.opened;
+  }
+
+  private open(): Promise<Page> {
+    const opened = this.driver.openPage(this);
+    this.webContents.pageReady = opened;
+    opened.then(
       (page) => {
-        page.on("close", () => this.markClosed());
+        page.on("close", () => {
+          if (!this.suspended) this.markClosed();
+        });
         page.on("load", () => {
           page.title().then(
             (title) => (this.title = title),
@@ -226,6 +252,34 @@ export class ChromiumWindow implements AppWindow {
       },
       () => this.markClosed(),
     );
+    return opened;
+  }
+
+  /** The browser is about to close for a restart: the window stays, waiting for its new page. */
+  suspend(): void {
+    if (this.destroyed || this.suspended) return;
+    this.opened = new Promise<Page>((resolve, reject) => {
+      this.suspended = { next: resolve, end: () => reject(new Error("the window closed")) };
+    });
+    this.opened.catch(() => {});
+    this.webContents.pageReady = this.opened;
+    if (this.boundsWatch) clearInterval(this.boundsWatch);
+    this.boundsWatch = null;
+    this.webContents.suspend();
+  }
+
+  /** The restarted browser shows the window again, at the bounds it had, with its page at `url`. */
+  async resume(url: string): Promise<void> {
+    const waiting = this.suspended;
+    if (this.destroyed || !waiting) return;
+    this.suspended = null;
+    this.cdp = null;
+    this.browserBounds = null;
+    const opened = this.open();
+    waiting.next(opened);
+    this.opened = opened;
+    const page = await opened;
+    if (url.startsWith(`${LOCAL_ORIGIN}/`)) await page.goto(url, { waitUntil: "domcontentloaded" });
   }
 
   get role(): string {
@@ -452,6 +506,8 @@ export class ChromiumWindow implements AppWindow {
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.suspended?.end();
+    this.suspended = null;
     if (this.boundsWatch) clearInterval(this.boundsWatch);
     this.visible = false;
     this.webContents.destroy();

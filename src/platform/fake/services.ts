@@ -107,6 +107,12 @@ function escapeRe(s: string): string {
 export class FakeSessions implements Sessions {
   readonly defaultSession = new FakeSession("");
   readonly partitions = new Map<string, FakeSession>();
+  /** How often the cleared data was asked off the disk. */
+  erasures = 0;
+
+  async eraseClearedData(): Promise<void> {
+    this.erasures++;
+  }
 
   fromPartition(partition: string): FakeSession {
     if (partition === "") return this.defaultSession;

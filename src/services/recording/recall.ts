@@ -39,6 +39,8 @@ export const EVENT_LOG_NAME = "recall-events.ndjson";
 export const SDK_START_TIMEOUT_MS = 30_000;
 /** How long a stop waits for the meeting's pushes in flight before it tells the service. */
 export const STOP_SETTLE_MS = 2_000;
+/** What a bounded shutdown keeps of its time for the /stop requests themselves. */
+export const STOP_REQUEST_ALLOWANCE_MS = 1_000;
 const TAG = "[RecallProvider]";
 
 interface RecallSdk {
@@ -119,6 +121,8 @@ export class RecallAiProvider implements RecordingProvider {
   private readonly stopping = new Map<ActiveRecallRecording, Promise<void>>();
   private readonly stopRequests = new Set<Promise<void>>();
   private shutdownRun: Promise<void> | null = null;
+  /** When a bounded shutdown's caller stops waiting (wall-clock ms); null while none runs. */
+  private shutdownBy: number | null = null;
 
   private readonly env: CaptureEnvironment;
   private readonly loadSdk: () => Promise<unknown>;
@@ -173,7 +177,11 @@ export class RecallAiProvider implements RecordingProvider {
     sdk.addEventListener("realtime-event", (event) => this.handleRealtimeEvent(event));
   }
 
-  async shutdown(): Promise<void> {
+  async shutdown(withinMs?: number): Promise<void> {
+    if (withinMs !== undefined) {
+      const by = Date.now() + withinMs;
+      this.shutdownBy = this.shutdownBy === null ? by : Math.min(this.shutdownBy, by);
+    }
     // Calls overlap (all windows closed, then the held quit): a later one waits for
     // the earlier one, so the quit is not let go while meetings are still being ended.
     const earlier = this.shutdownRun;
@@ -182,7 +190,10 @@ export class RecallAiProvider implements RecordingProvider {
     try {
       await run;
     } finally {
-      if (this.shutdownRun === run) this.shutdownRun = null;
+      if (this.shutdownRun === run) {
+        this.shutdownRun = null;
+        this.shutdownBy = null;
+      }
     }
   }
 
@@ -193,11 +204,14 @@ export class RecallAiProvider implements RecordingProvider {
       // A stop already under way ends that meeting itself.
       const stopping = this.stopping.get(record);
       if (stopping) {
-        await stopping.catch(() => undefined);
+        await this.beforeStopDue(stopping.catch(() => undefined));
         continue;
       }
       try {
-        await this.sdk?.stopRecording({ windowId: record.windowId });
+        // A vendor stop that hangs must not keep the meeting's end from the service.
+        await this.beforeStopDue(
+          Promise.resolve(this.sdk?.stopRecording({ windowId: record.windowId })),
+        );
       } catch (error) {
         console.warn(`${TAG} shutdown: stopRecording threw:`, error);
       }
@@ -491,18 +505,36 @@ export class RecallAiProvider implements RecordingProvider {
     return request;
   }
 
+  /**
+   * The work, or less of it: during a bounded shutdown no longer than the time
+   * that leaves the /stop requests their allowance.
+   */
+  private async beforeStopDue(work: Promise<unknown>, atMostMs = Infinity): Promise<void> {
+    const left =
+      this.shutdownBy === null
+        ? Infinity
+        : Math.max(0, this.shutdownBy - STOP_REQUEST_ALLOWANCE_MS - Date.now());
+    const waitMs = Math.min(atMostMs, left);
+    if (waitMs === Infinity) {
+      await work;
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+    try {
+      await Promise.race([work, bound]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** Waits (bounded) for the meeting's pushes in flight and reports the lines that did not arrive. */
   private async settlePushes(record: ActiveRecallRecording): Promise<void> {
     const pushes = this.pushes.get(record.meetingId);
     if (!pushes) return;
     this.pushes.delete(record.meetingId);
     if (pushes.inFlight.size > 0) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const bound = new Promise<void>(
-        (resolve) => (timer = setTimeout(resolve, this.stopSettleMs)),
-      );
-      await Promise.race([Promise.allSettled([...pushes.inFlight]), bound]);
-      clearTimeout(timer);
+      await this.beforeStopDue(Promise.allSettled([...pushes.inFlight]), this.stopSettleMs);
     }
     const notDelivered = pushes.linesPending + pushes.linesLost;
     if (notDelivered > 0) {

@@ -89,7 +89,8 @@ export interface RecordingProvider {
   readonly name: "recall" | "attendee";
   readonly needsWebmConversion: boolean;
   init(options: ProviderInitOptions): Promise<void>;
-  shutdown(): Promise<void>;
+  /** `withinMs`: how long the caller (a quit's hold) waits; the meetings' ends are sent within it. */
+  shutdown(withinMs?: number): Promise<void>;
   prepareDesktopAudioRecording(): Promise<string>;
   startRecording(options: ProviderStartOptions): Promise<string>;
   stopRecording(options: { windowId: string }): Promise<RecordingMeta | void>;
