@@ -447,14 +447,16 @@ export class CustomizeView extends LitElement {
       shiftKey: event.shiftKey,
     };
     const capture = captureChord(press, action, this.keybinds, this.isMac);
+    if (capture.kind === "pass" || capture.kind === "cancel") {
+      // A refusal belongs to the edit that Tab or Escape ends; a stored chord's caret warning stays.
+      if (this._refusalShown) this.keybindWarning = "";
+      this._refusalShown = false;
+    }
     if (capture.kind === "pass") return;
     event.preventDefault();
     event.stopPropagation();
     if (capture.kind === "ignore") return;
     if (capture.kind === "cancel") {
-      // A refusal belongs to the edit it ends; a stored chord's caret warning stays.
-      if (this._refusalShown) this.keybindWarning = "";
-      this._refusalShown = false;
       (event.target as HTMLElement | null)?.blur();
       return;
     }
