@@ -134,7 +134,7 @@ export class KestoApp extends LitElement implements SessionShell {
       justify-content: center;
       gap: 12px;
       height: 100%;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
     }
     .loading {
       font-size: 14px;
@@ -162,7 +162,8 @@ export class KestoApp extends LitElement implements SessionShell {
       padding: 5px 10px;
       border: 1px solid rgba(241, 76, 76, 0.6);
       border-radius: 6px;
-      background: #f14c4c;
+      /* a red that white text reads on */
+      background: #d32f2f;
       color: #ffffff;
       font: inherit;
       font-weight: 600;
@@ -199,7 +200,7 @@ export class KestoApp extends LitElement implements SessionShell {
     .unknown,
     .pending {
       padding: 24px;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
       font-size: 13px;
     }
   `;
