@@ -21,6 +21,8 @@ const storage = createStorage(invoke);
 
 const theme = createTheme({
   setVariable: (name, value) => document.documentElement.style.setProperty(name, value),
+  setBackdrop: (color) =>
+    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", color),
   // Without the host there is nothing to read: the default theme applies.
   getPreferences: () => (ipc() ? storage.getPreferences() : Promise.resolve({})),
   updatePreference: (key, value) => storage.updatePreference(key, value),

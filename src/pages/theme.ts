@@ -270,6 +270,8 @@ export function themeVariables(colors: ThemeColors): StyleEntry[] {
 
 /** Contrast target of the readable text colours: hints, notes and labels are small text. */
 export const READABLE_CONTRAST = 4.5;
+/** Contrast target of faint decoration (attendee lines, dimmed meetings, placeholders). */
+export const FAINT_CONTRAST = 3;
 
 function relativeLuminance({ r, g, b }: Rgb): number {
   const channel = (c: number) => {
@@ -285,7 +287,7 @@ export function contrastRatio(a: Rgb, b: Rgb): number {
   return (hi! + 0.05) / (lo! + 0.05);
 }
 
-const hexText = ({ r, g, b }: Rgb) =>
+export const hexText = ({ r, g, b }: Rgb): string =>
   "#" + [r, g, b].map((c) => Math.round(c).toString(16).padStart(2, "0")).join("");
 
 /**
@@ -307,29 +309,49 @@ export function readableTone(color: string, toward: string, surfaces: Rgb[], min
   return hexText(to);
 }
 
+/** `top` at `alpha` over the opaque `below`. */
+export function composite(top: Rgb, alpha: number, below: Rgb): Rgb {
+  const mix = (t: number, b: number) => Math.round(t * alpha + b * (1 - alpha));
+  return { r: mix(top.r, below.r), g: mix(top.g, below.g), b: mix(top.b, below.b) };
+}
+
 /**
- * Text colours that read on the theme's surfaces, for what a person must read
- * (hints, descriptions, notes, status labels), chosen per theme without touching
- * its colours: the muted colour and the fixed status colours, moved toward the
- * main text colour only as far as the theme needs. Faint things (placeholders,
- * decoration, attendees) keep `--text-muted`.
+ * What texts sit on, as a person sees it: the base and its three shades, opaque
+ * and at the default transparency over the base, which is what shows behind a
+ * window (the desktop, or on a host that cannot show it the base colour itself).
+ * A transparency between the two gives a colour between them.
+ */
+export function themeSurfaces(colors: ThemeColors): Rgb[] {
+  const { base, secondary, tertiary, hover } = backgroundShades(colors.background);
+  return [base, secondary, tertiary, hover].flatMap((s) => [s, composite(s, DEFAULT_ALPHA, base)]);
+}
+
+/**
+ * Text colours that read on the theme's surfaces, chosen per theme without
+ * touching its colours: the muted, secondary and fixed status colours, moved
+ * toward the main text colour only as far as the theme needs. What a person
+ * must read (hints, descriptions, notes, status labels, the clock) reaches
+ * 4.5:1; faint decoration (placeholders, attendee lines, dimmed meetings) 3:1.
  */
 export function readableVariables(colors: ThemeColors): StyleEntry[] {
-  // The base background and the card shade that these texts sit on.
-  const { base, secondary } = backgroundShades(colors.background);
-  const surfaces = [base, secondary];
-  const tone = (color: string) => readableTone(color, colors.text, surfaces, READABLE_CONTRAST);
+  const surfaces = themeSurfaces(colors);
+  const tone = (color: string, min = READABLE_CONTRAST) =>
+    readableTone(color, colors.text, surfaces, min);
   return [
     ["--text-hint", tone(colors.textMuted)],
     ["--warning-text", tone(STATUS_COLORS.warning)],
     ["--success-text", tone(STATUS_COLORS.success)],
     ["--error-text", tone(STATUS_COLORS.error)],
+    ["--secondary-text", tone(colors.textSecondary)],
+    ["--text-faint", tone(colors.textMuted, FAINT_CONTRAST)],
   ];
 }
 
 export interface ThemeDeps {
   /** Writes one style variable on the page's root element. */
   setVariable(name: string, value: string): void;
+  /** Declares the page's base colour, which a host that cannot show the desktop paints behind it. */
+  setBackdrop?(color: string): void;
   getPreferences(): Promise<Record<string, unknown>>;
   updatePreference(key: string, value: unknown): Promise<unknown>;
 }
@@ -376,6 +398,7 @@ export function createTheme(deps: ThemeDeps): ThemeApi {
     darkenColor,
     applyBackgrounds(color: string, alpha: number = DEFAULT_ALPHA) {
       for (const [name, value] of backgroundVariables(color, alpha)) deps.setVariable(name, value);
+      deps.setBackdrop?.(hexText(hexToRgb(color)));
     },
     apply(name: string, alpha: number = DEFAULT_ALPHA) {
       const colors = getTheme(name);

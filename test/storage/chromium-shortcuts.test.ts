@@ -26,11 +26,16 @@ describe("accelerators on the Chromium host", () => {
     ["CommandOrControl+Shift+E", "win32", "ctrl+shift+e"],
     ["Ctrl+Return", "linux", "ctrl+enter"],
     ["F5", "linux", "f5"],
+    ["Ctrl+Esc", "linux", "ctrl+escape"],
+    ["Ctrl+Alt+NumAdd", "linux", "alt+ctrl+numadd"],
+    ["Alt+Shift+=", "linux", "alt+shift+="],
+    ["Ctrl+\\", "linux", "ctrl+\\"],
   ])("%s on %s is %s", (accelerator, os, chord) => {
     expect(normalizeAccelerator(accelerator, os)).toBe(chord);
   });
 
-  it.each(["", "Ctrl+", "Ctrl+Alt", "Ctrl+Alt+Nope", "Ctrl+A+B", "Ctrl++", "F25"])(
+  // "Plus" is the main keyboard's "+", which no press names (it is Shift+= there).
+  it.each(["", "Ctrl+", "Ctrl+Alt", "Ctrl+Alt+Nope", "Ctrl+A+B", "Ctrl++", "F25", "Ctrl+Plus"])(
     "%j is malformed",
     (accelerator) => {
       expect(() => normalizeAccelerator(accelerator, "linux")).toThrow(/Invalid accelerator/);
@@ -42,6 +47,9 @@ describe("accelerators on the Chromium host", () => {
     [press("KeyE", { ctrl: true, shift: true, key: "E" }), "ctrl+shift+e"],
     [press("Digit1", { meta: true }), "meta+1"],
     [press("ShiftLeft", { shift: true }), null],
+    [press("NumpadAdd", { ctrl: true, alt: true }), "alt+ctrl+numadd"],
+    [press("NumpadEnter", { ctrl: true }), "ctrl+enter"],
+    [press("Numpad1", { ctrl: true }), null],
   ])("a key press %j is the chord %s", (keyPress, chord) => {
     expect(chordOfKeyPress(keyPress)).toBe(chord);
   });

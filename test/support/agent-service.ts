@@ -18,7 +18,14 @@ export type ChatCut = "before-finish" | "inside-message" | "reset" | "half-line"
 
 /** What a chat run answers: the growing texts of one answer, or a run error. */
 export type ChatScript =
-  { texts: string[]; endContent?: string; cut?: ChatCut } | { error: string };
+  | {
+      texts: string[];
+      endContent?: string;
+      cut?: ChatCut;
+      /** A slow stream: the time between one event and the next. */
+      delayMs?: number;
+    }
+  | { error: string; delayMs?: number };
 
 export const AUTH_COOKIE = "kesto_agent_sse";
 const SESSION = /^\/live-call\/v2\/([^/]+)\/(context-sheet|events)$/;
@@ -176,39 +183,42 @@ export class AgentServiceStandIn extends StandInServer {
     const runId = String(req.json?.runId ?? "run");
     return {
       headers: { "content-type": "text/event-stream", "cache-control": "no-cache" },
-      stream: (res) => this.writeRun(res, script, threadId, runId, `answer-${req.seq}`),
+      stream: (res) => void this.writeRun(res, script, threadId, runId, `answer-${req.seq}`),
     };
   }
 
-  private writeRun(
+  private async writeRun(
     res: ServerResponse,
     script: ChatScript,
     threadId: string,
     runId: string,
     messageId: string,
-  ): void {
-    const send = (event: Record<string, unknown>): void => {
+  ): Promise<void> {
+    const pause = () =>
+      script.delayMs ? new Promise((r) => setTimeout(r, script.delayMs)) : Promise.resolve();
+    const send = async (event: Record<string, unknown>): Promise<void> => {
       res.write(`data: ${JSON.stringify(event)}\n\n`);
+      await pause();
     };
-    send({ type: "RUN_STARTED", threadId, runId });
+    await send({ type: "RUN_STARTED", threadId, runId });
     if ("error" in script) {
-      send({ type: "RUN_ERROR", message: script.error });
+      await send({ type: "RUN_ERROR", message: script.error });
       res.end();
       return;
     }
-    send({ type: "TEXT_MESSAGE_START", messageId, role: "assistant" });
-    for (const t of script.texts) send({ type: "TEXT_MESSAGE_CONTENT", messageId, delta: t });
+    await send({ type: "TEXT_MESSAGE_START", messageId, role: "assistant" });
+    for (const t of script.texts) await send({ type: "TEXT_MESSAGE_CONTENT", messageId, delta: t });
     if (script.cut === "inside-message") return void res.end();
     // Reset once the client has read what was sent: a reset discards unread data.
     if (script.cut === "reset") return void setTimeout(() => res.socket?.resetAndDestroy(), 50);
     if (script.cut === "half-line") return void res.end(`data: {"type":"TEXT_MESSAGE_END","mes`);
-    send({
+    await send({
       type: "TEXT_MESSAGE_END",
       messageId,
       ...(script.endContent !== undefined ? { content: script.endContent } : {}),
     });
     if (script.cut === "before-finish") return void res.end();
-    send({ type: "RUN_FINISHED", threadId, runId });
+    await send({ type: "RUN_FINISHED", threadId, runId });
     res.end();
   }
 }

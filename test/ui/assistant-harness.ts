@@ -17,6 +17,7 @@ import {
   INIT,
   USER,
   chromiumPath,
+  followBackdrop,
   serveBuiltPage,
   type BuiltPage,
   type HostCall,
@@ -190,6 +191,7 @@ export async function openApp(
     : target;
   await serveBuiltPage(context, built);
   const page = await context.newPage();
+  await followBackdrop(context, page);
   if (scenario.time) {
     // A paused clock: the page's timers run only when the test steps them.
     await page.clock.install({ time: scenario.time });

@@ -455,6 +455,84 @@ describe("recording session", () => {
     expect(a.of("recording:close-session")).toHaveLength(0);
   });
 
+  // The path a person can take: Stop, then the meeting window closes (the page goes
+  // home), a new recording from home, and only then the first stop's answer.
+  it("a stop that answers after the window closed and a new recording began leaves that recording alone", async () => {
+    const first = deferred();
+    let stops = 0;
+    const a = await open({
+      "recording:stop": () => (++stops === 1 ? first.promise : { success: true, data: null }),
+    });
+    await startClick(a);
+    await until(() => a.of("recording:start").length === 1, "the start");
+    await assistant(a).getByRole("button", { name: /Stop/ }).click();
+    await assistant(a).getByText("Uploading recording...").waitFor();
+    await a.emit("recording-auto-stopped", {
+      recordingId: "rec-1",
+      meetingId: "meeting-1",
+      outcome: null,
+      reason: "meeting-closed",
+    });
+    await a.page.locator("main-view").waitFor();
+    await startClick(a);
+    await until(() => a.of("recording:start").length === 2, "the second start");
+    first.resolve({ success: true, data: { recordingId: "rec-1", meetingId: "m", outcome: null } });
+    await a.page.waitForTimeout(200);
+    expect(await a.shell((el) => [el.currentView, el.isRecording, el._uploadState])).toEqual([
+      "assistant",
+      true,
+      "idle",
+    ]);
+    expect(await assistant(a).getByRole("button", { name: /Stop/ }).isVisible()).toBe(true);
+    expect(a.of("recording:set-in-progress").map((c) => c.args[0])).toEqual([true, false, true]);
+    expect(a.of("recording:close-session")).toHaveLength(1);
+    expect(a.of("recording:stop")).toHaveLength(1);
+  });
+
+  it("the × starts no stop while an auto-stop's outcome shows", async () => {
+    const a = await open();
+    await startClick(a);
+    await until(() => a.of("recording:start").length === 1, "the start");
+    await a.emit("recording-auto-stopped", {
+      recordingId: "rec-1",
+      meetingId: "meeting-1",
+      outcome: { recordingId: "rec-1", meetingId: "meeting-1", uploaded: true, discarded: false },
+      reason: "meeting-closed",
+    });
+    await assistant(a).getByText("Saved!").waitFor();
+    await a.page.locator("app-header .close-button").click();
+    await a.page.clock.runFor(800);
+    await a.page.locator("main-view").waitFor();
+    expect(a.of("recording:stop")).toHaveLength(0);
+    await expect.poll(() => a.of("recording:close-session").length).toBe(1);
+  });
+
+  it("a finish whose close answers after its session was closed again and a new one began does nothing", async () => {
+    const firstClose = deferred();
+    let closes = 0;
+    const a = await open({
+      "recording:close-session": () => (++closes === 1 ? firstClose.promise : null),
+    });
+    await startClick(a);
+    await until(() => a.of("recording:start").length === 1, "the start");
+    await assistant(a).getByRole("button", { name: /Stop/ }).click();
+    await until(() => a.of("recording:close-session").length === 1, "the first close");
+    // The window closes while the first close still waits: that finish takes the page home.
+    await a.emit("recording-auto-stopped", {
+      recordingId: "rec-1",
+      meetingId: "meeting-1",
+      outcome: null,
+      reason: "meeting-closed",
+    });
+    await a.page.locator("main-view").waitFor();
+    await startClick(a);
+    await until(() => a.of("recording:start").length === 2, "the second start");
+    firstClose.resolve(null);
+    await a.page.waitForTimeout(200);
+    expect(await a.shell((el) => [el.currentView, el.isRecording])).toEqual(["assistant", true]);
+    expect(a.of("recording:set-in-progress").map((c) => c.args[0])).toEqual([true, false, true]);
+  });
+
   it("ignores an auto-stop on the home view and finishes a running session with it", async () => {
     const a = await open();
     await a.emit("recording-auto-stopped", {
@@ -581,6 +659,27 @@ describe("watch mode", () => {
     expect(await a.shell((el) => [el._watchMeeting, el.isRecording])).toEqual([null, false]);
   });
 
+  it("after a finished recording, the header's close still ends watch mode", async () => {
+    const a = await open();
+    await startClick(a);
+    await until(() => a.of("recording:start").length === 1, "the start");
+    await assistant(a).getByRole("button", { name: /Stop/ }).click();
+    await a.page.locator("main-view").waitFor();
+    await expect.poll(() => a.of("recording:close-session").length).toBe(1);
+    await a.emit("live-meeting-changed", {
+      meetings: [BOT_CALL],
+      watchedMeetingId: BOT_CALL.meetingId,
+      canCoach: true,
+    });
+    await a.page.locator("main-view").getByRole("button", { name: "Open live coaching" }).click();
+    await assistant(a).waitFor();
+    await a.page.locator("app-header .close-button").click();
+    await a.page.locator("main-view").waitFor();
+    expect(a.of("recording:stop")).toHaveLength(2);
+    await expect.poll(() => a.of("recording:close-session").length).toBe(2);
+    expect(await a.shell((el) => [el._watchMeeting, el.isRecording])).toEqual([null, false]);
+  });
+
   it("writes a newly watched id at once; a start, such as the notice's Record, ends watch mode", async () => {
     const a = await watch(BOT_CALL);
     expect(await a.shell((el) => el.startTime)).toBeNull();
@@ -657,6 +756,21 @@ describe("chat dispatch", () => {
     expect(run.headers["x-conversation-id"]).toBe(run.headers["x-meeting-id"]);
     await a.shell((el) => el.handleSendText("   "));
     expect(agent.requests("POST", "/")).toHaveLength(1);
+
+    // Two questions at once: each answer streams whole into its own slot.
+    agent.chatScripts = [
+      { texts: ["First", "First answer"], delayMs: 60 },
+      { texts: ["Second", "Second answer"], delayMs: 60 },
+    ];
+    const both = a.shell((el) =>
+      Promise.all([el.handleSendText("One?"), el.handleSendText("Two?")]),
+    );
+    await both;
+    expect(await a.shell((el) => el.responses)).toEqual([
+      "Try asking about budget",
+      "First answer",
+      "Second answer",
+    ]);
 
     // A run error is reported once, in the status and the console.
     agent.chatScripts = [{ error: "quota exceeded" }];

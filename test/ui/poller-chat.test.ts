@@ -100,6 +100,66 @@ describe("chat service", () => {
     expect(runs()[2].json.messages.map((m: any) => m.content)).toEqual(["third"]);
   });
 
+  const history = (i: number) => runs()[i].json.messages.map((m: any) => [m.role, m.content]);
+
+  it("runs a second submit on one conversation once the first has settled: both answers whole", async () => {
+    agent.chatScripts.push(
+      { texts: ["One", "One and", "One and done"], delayMs: 40 },
+      { texts: ["Two", "Two and done"], delayMs: 40 },
+      { texts: ["ok"] },
+    );
+    const first: string[] = [];
+    const second: string[] = [];
+    const a = chat.submit("first?", { conversationId: "c1", onContent: (t) => first.push(t) });
+    const b = chat.submit("second?", { conversationId: "c1", onContent: (t) => second.push(t) });
+    expect(await a).toBe("One and done");
+    expect(await b).toBe("Two and done");
+    expect(first).toEqual(["One", "One and", "One and done"]);
+    expect(second).toEqual(["Two", "Two and done"]);
+    // The second run was sent with the first exchange whole, not with the first question alone.
+    expect(history(1)).toEqual([
+      ["user", "first?"],
+      ["assistant", "One and done"],
+      ["user", "second?"],
+    ]);
+    await chat.submit("third?", { conversationId: "c1" });
+    expect(history(2)).toEqual([
+      ["user", "first?"],
+      ["assistant", "One and done"],
+      ["user", "second?"],
+      ["assistant", "Two and done"],
+      ["user", "third?"],
+    ]);
+  });
+
+  it("a failing second run leaves the first exchange in the history", async () => {
+    agent.chatScripts.push(
+      { texts: ["One", "One and done"], delayMs: 40 },
+      { error: "quota exceeded" },
+      { texts: ["ok"] },
+    );
+    const a = chat.submit("first?", { conversationId: "c1" });
+    const b = chat.submit("second?", { conversationId: "c1" });
+    await expect(b).rejects.toThrow("agent: quota exceeded");
+    expect(await a).toBe("One and done");
+    await chat.submit("third?", { conversationId: "c1" });
+    expect(history(2)).toEqual([
+      ["user", "first?"],
+      ["assistant", "One and done"],
+      ["user", "second?"],
+      ["user", "third?"],
+    ]);
+  });
+
+  it("lets a run of another conversation go on beside a slow one", async () => {
+    agent.chatScripts.push({ texts: ["Slow", "Slow answer"], delayMs: 80 }, { texts: ["Quick"] });
+    const order: string[] = [];
+    const slow = chat.submit("a", { conversationId: "c1" }).then((t) => order.push(t));
+    const quick = chat.submit("b", { conversationId: "c2" }).then((t) => order.push(t));
+    await Promise.all([slow, quick]);
+    expect(order).toEqual(["Quick", "Slow answer"]);
+  });
+
   it("makes a conversation id from the client prefix and the time when none is known", async () => {
     agent.chatScripts.push({ texts: ["ok"] });
     await chat.submit("hi");

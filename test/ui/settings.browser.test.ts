@@ -2,6 +2,7 @@
 // the page and sent to the background side, chord capture, and clearing the data.
 import { describe, expect, it } from "vitest";
 import { ChromiumShortcuts } from "../../src/platform/chromium/shortcuts.js";
+import { CHORD_KEYS } from "../../src/shared/chordKeys.js";
 import { isValidAccelerator } from "../../src/platform/fake/services.js";
 import { held, type OpenedPage, type Scenario, usePageFixture } from "./shell-harness.js";
 
@@ -269,58 +270,72 @@ describe("keyboard shortcuts", () => {
     expect(await field(p, "moveDown").inputValue()).toBe("Ctrl+Alt+Down");
     expect(await field(p, "moveLeft").inputValue()).toBe("Ctrl+Alt+Left");
     expect(p.of("storage:set-keybinds")).toHaveLength(0);
-    // Escape also drops the refusal an earlier press left.
-    await field(p, "moveUp").focus();
-    await p.page.keyboard.press("KeyQ");
-    await view(p).locator(".keybind-warning").waitFor();
-    await p.page.keyboard.press("Escape");
-    expect(await view(p).locator(".keybind-warning").count()).toBe(0);
+    // Escape and Tab also drop the refusal an earlier press left.
+    for (const leave of ["Escape", "Tab", "Shift+Tab"]) {
+      await field(p, "moveUp").focus();
+      await p.page.keyboard.press("KeyQ");
+      await view(p).locator(".keybind-warning").waitFor();
+      await p.page.keyboard.press(leave);
+      expect(await view(p).locator(".keybind-warning").count(), leave).toBe(0);
+    }
     await p.close();
   });
 
-  // Each press either gives a chord the Chromium host registers and fires on that
-  // same physical key, or is refused in the field; the fake host's syntax takes it too.
+  // Every key of the one chord-key table, pressed in a field as a person would: the
+  // field keeps the chord, the Chromium host registers it and fires on that same
+  // press, and the fake host's accelerator syntax takes it too. A key the field
+  // wrongly refuses fails its row.
+  it("captures every key of the chord-key table as the host registers it", async () => {
+    const p = await settings();
+    await view(p).getByRole("button", { name: "Keyboard" }).click();
+    const cdp = await p.context.newCDPSession(p.page);
+    // Alt 1, Ctrl 2, Meta 4, Shift 8.
+    const modifiers = 1 | 2 | 8;
+    const missed: string[] = [];
+    for (const { code, name } of CHORD_KEYS) {
+      await field(p, "moveUp").focus();
+      const key = name.length === 1 ? name.toLowerCase() : name;
+      await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", code, key, modifiers });
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", code, key, modifiers });
+      const chord = `Ctrl+Alt+Shift+${name}`;
+      if ((await field(p, "moveUp").inputValue()) !== chord) {
+        missed.push(`${code}: ${await field(p, "moveUp").inputValue()}`);
+        continue;
+      }
+      const shortcuts = new ChromiumShortcuts("linux");
+      let fired = 0;
+      expect(
+        shortcuts.register(chord, () => fired++),
+        chord,
+      ).toBe(true);
+      const press = { code, key, ctrl: true, alt: true, shift: true, meta: false };
+      expect(shortcuts.handleKeyPress(press), code).toBe(true);
+      expect(fired, code).toBe(1);
+      expect(isValidAccelerator(chord), chord).toBe(true);
+    }
+    expect(missed).toEqual([]);
+    await expect
+      .poll(() => p.of("storage:set-keybinds").map((c) => (c.args[0] as any).moveUp))
+      .toEqual(CHORD_KEYS.map((k) => `Ctrl+Alt+Shift+${k.name}`));
+    await p.close();
+  });
+
+  // NumLock on, the keypad's 1 types "1"; off, it acts as End.
   it.each([
-    ["Control+Shift+Equal", "Equal", "+"],
-    ["Control+Alt+Shift+Slash", "Slash", "?"],
-    ["Control+Shift+Minus", "Minus", "_"],
-    ["Control+Shift+Digit1", "Digit1", "!"],
-    ["Control+Alt+Shift+Semicolon", "Semicolon", ":"],
-    ["Control+Alt+Backquote", "Backquote", "`"],
-    ["Control+Alt+NumpadMultiply", "NumpadMultiply", "*"],
-    ["Control+Alt+Numpad1", "Numpad1", "1"],
-    ["Control+Alt+NumpadAdd", "NumpadAdd", "+"],
-  ])("%s is captured as the host registers it, or refused", async (keys, code, key) => {
+    ["Numpad1", "1", "Ctrl+Numpad1"],
+    ["Numpad1", "End", "Ctrl+Numpad End"],
+    ["NumpadMultiply", "*", "Ctrl+NumpadMultiply"],
+  ])("refuses %s giving %j and names the keypad key", async (code, key, shown) => {
     const p = await settings();
     await view(p).getByRole("button", { name: "Keyboard" }).click();
     await field(p, "moveUp").focus();
-    await p.page.keyboard.press(keys);
-    await p.page.waitForTimeout(50);
-    const chord = await field(p, "moveUp").inputValue();
-    const stored = p.of("storage:set-keybinds").map((c) => (c.args[0] as any).moveUp);
-    if (chord === "Ctrl+Alt+Up") {
-      // Refused at once: said in the field, nothing stored or sent.
-      expect(await view(p).locator(".keybind-warning").innerText()).toMatch(/./);
-      expect(stored).toEqual([]);
-      expect(p.of("update-keybinds")).toHaveLength(0);
-    } else {
-      expect(stored).toEqual([chord]);
-      const shortcuts = new ChromiumShortcuts("linux");
-      let fired = 0;
-      expect(shortcuts.register(chord, () => fired++)).toBe(true);
-      const held = keys.split("+");
-      const press = {
-        code,
-        key,
-        ctrl: held.includes("Control"),
-        alt: held.includes("Alt"),
-        shift: held.includes("Shift"),
-        meta: held.includes("Meta"),
-      };
-      expect(shortcuts.handleKeyPress(press)).toBe(true);
-      expect(fired).toBe(1);
-      expect(isValidAccelerator(chord)).toBe(true);
-    }
+    const cdp = await p.context.newCDPSession(p.page);
+    for (const type of ["rawKeyDown", "keyUp"] as const)
+      await cdp.send("Input.dispatchKeyEvent", { type, code, key, modifiers: 2 });
+    await view(p).getByText(`${shown} cannot be a shortcut`, { exact: false }).waitFor();
+    expect(await field(p, "moveUp").inputValue()).toBe("Ctrl+Alt+Up");
+    expect(p.of("storage:set-keybinds")).toHaveLength(0);
+    expect(p.of("update-keybinds")).toHaveLength(0);
     await p.close();
   });
 

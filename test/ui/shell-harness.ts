@@ -9,6 +9,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, beforeAll } from "vitest";
 import { buildMainPage } from "../../scripts/build-pages.mjs";
 import { LOCAL_ORIGIN, serveFile } from "../../src/platform/chromium/files.js";
+import { backdropWatchSource } from "../../src/platform/chromium/pageScripts.js";
+import { backdropColor, paintBackdrop } from "../../src/platform/chromium/windows.js";
 
 /** The docked window on a 1920 x 1080 screen with a 40-pixel bar: a quarter wide, full height. */
 export const DOCKED = { width: 480, height: 1040 };
@@ -178,6 +180,21 @@ export const PAGE_CONFIG = {
   api: { baseUrl: "http://127.0.0.1:9/api" },
 };
 
+/**
+ * Behind the page, what the Chromium host paints behind a transparent window:
+ * the colour the page declares as its backdrop, with the host's own code.
+ */
+export async function followBackdrop(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await page.exposeFunction("__kestoBackdrop", async (color: unknown) => {
+    const parsed = backdropColor(color);
+    if (parsed) await paintBackdrop(cdp, parsed);
+  });
+  await page.addInitScript(
+    `(() => { if (window.top !== window) return; ${backdropWatchSource("(color) => window.__kestoBackdrop(color)")} })();`,
+  );
+}
+
 /** Serves the built page on the program's private origin, as the host does. */
 export async function serveBuiltPage(context: BrowserContext, built: BuiltPage): Promise<void> {
   await context.route(`${LOCAL_ORIGIN}/**`, async (route) => {
@@ -205,6 +222,7 @@ export async function openPage(
     (route) => route.abort(),
   );
   const page = await context.newPage();
+  await followBackdrop(context, page);
   const calls: HostCall[] = [];
   const responders = { ...defaultResponders(scenario), ...scenario.responders };
   const lines: string[] = [];

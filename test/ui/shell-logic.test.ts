@@ -22,6 +22,7 @@ import {
   type KeyPress,
 } from "../../src/components/shared/keybinds.js";
 import { createStorage, STORAGE_OPERATIONS } from "../../src/pages/storage.js";
+import { chordKeyNamed } from "../../src/shared/chordKeys.js";
 
 describe("elapsed time", () => {
   it.each([
@@ -98,7 +99,8 @@ describe("chord capture", () => {
     ["Ctrl+Alt+Shift+/", press("?", "Slash", { ctrlKey: true, altKey: true, shiftKey: true })],
     ["Ctrl+Shift+-", press("_", "Minus", { ctrlKey: true, shiftKey: true })],
     ["Alt+[", press("“", "BracketLeft", { altKey: true })],
-    ["Ctrl+Plus", press("+", "NumpadAdd", { ctrlKey: true })],
+    // The keypad's plus is the keypad key, not the main keyboard's "+".
+    ["Ctrl+NumAdd", press("+", "NumpadAdd", { ctrlKey: true })],
     ["Ctrl+Tab", press("Tab", "Tab", { ctrlKey: true })],
     ["Alt+Escape", press("Escape", "Escape", { altKey: true })],
     [
@@ -131,16 +133,29 @@ describe("chord capture", () => {
     expect(capture.kind === "refused" && capture.message).toContain("needs Ctrl, Alt or Cmd");
   });
 
+  // Named as pressed, and never as a key the field accepts (Ctrl+1 and End are chords).
   it.each([
-    ["Ctrl+Alt+*", press("*", "NumpadMultiply", { ctrlKey: true, altKey: true })],
-    ["Ctrl+Alt+1", press("1", "Numpad1", { ctrlKey: true, altKey: true })],
+    ["Ctrl+Alt+NumpadMultiply", press("*", "NumpadMultiply", { ctrlKey: true, altKey: true })],
+    ["Ctrl+Alt+Numpad1", press("1", "Numpad1", { ctrlKey: true, altKey: true })],
+    ["Ctrl+Numpad1", press("1", "Numpad1", { ctrlKey: true })],
+    // NumLock off: the keypad's keys act as the keys printed under their digits.
+    ["Ctrl+Numpad End", press("End", "Numpad1", { ctrlKey: true })],
+    ["Ctrl+Alt+Numpad Delete", press("Delete", "NumpadDecimal", { ctrlKey: true, altKey: true })],
+    ["Ctrl+Numpad5", press("Unidentified", "Numpad5", { ctrlKey: true })],
     ["Ctrl+AudioVolumeUp", press("AudioVolumeUp", "AudioVolumeUp", { ctrlKey: true })],
+    // The key beside the left Shift of many layouts types a backslash: it is not the backslash key.
+    ["Alt+IntlBackslash", press("\\", "IntlBackslash", { altKey: true })],
+    ["Ctrl+IntlRo", press("/", "IntlRo", { ctrlKey: true })],
+    ["Ctrl+<", press("<", "IntlBackslash", { ctrlKey: true })],
   ])("refuses %s: no chord can name its key", (chord, p) => {
-    expect(captureChord(p, "moveUp", binds)).toMatchObject({
+    const capture = captureChord(p, "moveUp", binds);
+    expect(capture).toMatchObject({
       kind: "refused",
       chord,
-      message: expect.stringContaining("cannot be a shortcut"),
+      message: `${chord} cannot be a shortcut — choose a letter, digit, arrow, function or punctuation key of the main keyboard.`,
     });
+    const key = chord.split("+").at(-1)!;
+    expect(chordKeyNamed(key), key).toBeNull();
   });
 
   it.each([

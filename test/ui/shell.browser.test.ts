@@ -325,25 +325,27 @@ describe("views and notices", () => {
   it("runs the header clock only on the live assistant with a start time", async () => {
     const p = await open({ signedIn: true, onboarded: true });
     await settled(p);
-    await p.shell((app) => {
-      app.startTime = Date.now() - 61_000;
-      app.currentView = "assistant";
-    });
+    // The sessions own the start time: a watched bot meeting sets it from its joining.
+    const watch = (joinedAt: number | null) =>
+      p.shell(
+        (app, at) => app.handleOpenLiveCoaching({ meetingId: "bot-1", joinedAt: at }),
+        joinedAt,
+      );
+    await watch(Date.now() - 61_000);
     await p.page.locator("app-header .clock").getByText("1m 1s").waitFor();
     await p.page.locator("app-header .clock").getByText("1m 2s").waitFor();
     expect(await p.page.locator("app-header").evaluate((h: any) => h._timerInterval !== null)).toBe(
       true,
     );
-    await p.shell((app) => {
-      app.startTime = null;
-    });
+    await watch(null);
     await expect.poll(() => p.page.locator("app-header .clock").count()).toBe(0);
     const ticking = () =>
       p.page.locator("app-header").evaluate((h: any) => h._timerInterval !== null);
     expect(await ticking()).toBe(false);
     // A start time that comes later starts the clock; leaving stops it, returning starts it.
+    await watch(Date.now());
+    await expect.poll(ticking).toBe(true);
     const steps: [Record<string, unknown>, boolean][] = [
-      [{ startTime: Date.now() }, true],
       [{ currentView: "main" }, false],
       [{ currentView: "assistant" }, true],
     ];

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import {
   backgroundShades,
   backgroundVariables,
+  composite,
   contrastRatio,
   createTheme,
   getAllThemes,
@@ -128,22 +129,53 @@ describe("theme table", () => {
 });
 
 describe("readable text colours", () => {
-  it.each(Object.keys(themes))("%s: every one reads at 4.5:1 on the base and the cards", (name) => {
-    const colors = themes[name]!.colors;
-    const { base, secondary } = backgroundShades(colors.background);
-    const vars = readableVariables(colors);
-    expect(vars.map(([v]) => v)).toEqual([
-      "--text-hint",
-      "--warning-text",
-      "--success-text",
-      "--error-text",
-    ]);
-    for (const [variable, value] of vars) {
-      expect(value, variable).toMatch(/^#[0-9a-f]{6}$/);
-      for (const surface of [base, secondary]) {
-        expect(contrastRatio(hexToRgb(value), surface), variable).toBeGreaterThanOrEqual(4.5);
+  it.each(Object.keys(themes))(
+    "%s: every one reads on every shade, opaque and at 0.8 over the base",
+    (name) => {
+      const colors = themes[name]!.colors;
+      const { base, secondary, tertiary, hover } = backgroundShades(colors.background);
+      const vars = readableVariables(colors);
+      expect(vars.map(([v]) => v)).toEqual([
+        "--text-hint",
+        "--warning-text",
+        "--success-text",
+        "--error-text",
+        "--secondary-text",
+        "--text-faint",
+      ]);
+      const surfaces = [base, secondary, tertiary, hover].flatMap((s) => [
+        s,
+        composite(s, 0.8, base),
+      ]);
+      for (const [variable, value] of vars) {
+        const min = variable === "--text-faint" ? 3 : 4.5;
+        expect(value, variable).toMatch(/^#[0-9a-f]{6}$/);
+        for (const surface of surfaces) {
+          expect(contrastRatio(hexToRgb(value), surface), variable).toBeGreaterThanOrEqual(min);
+        }
       }
-    }
+    },
+  );
+
+  it("composes a shade at its transparency over the base", () => {
+    const base = { r: 30, g: 30, b: 30 };
+    expect(composite({ r: 50, g: 50, b: 50 }, 0.8, base)).toEqual({ r: 46, g: 46, b: 46 });
+    expect(composite({ r: 255, g: 0, b: 0 }, 1, base)).toEqual({ r: 255, g: 0, b: 0 });
+    expect(composite({ r: 255, g: 0, b: 0 }, 0, base)).toEqual(base);
+  });
+
+  it("declares the base colour as the page's backdrop with every background write", () => {
+    const backdrops: string[] = [];
+    const theme = createTheme({
+      setVariable: () => {},
+      setBackdrop: (c) => backdrops.push(c),
+      getPreferences: async () => ({}),
+      updatePreference: async () => ({ success: true }),
+    });
+    theme.apply("nord", 0.5);
+    theme.applyBackgrounds("#FFFFFF", 1);
+    theme.applyBackgrounds("not a colour", 1);
+    expect(backdrops).toEqual(["#2e3440", "#ffffff", "#1e1e1e"]);
   });
 
   it("keeps a colour that already reads, and moves one that does not only as far as needed", () => {
@@ -182,7 +214,8 @@ describe("apply, load and save", () => {
     expect(theme.current).toBe("dark");
     theme.apply("solarized");
     expect(theme.current).toBe("solarized");
-    expect(writes).toHaveLength(33);
+    // 19 theme variables, six readable tones, ten backgrounds.
+    expect(writes).toHaveLength(35);
     expect(last()["--text-color"]).toBe("#e0e0e0");
     expect(last()["--bg-primary"]).toBe("rgba(30, 30, 30, 0.8)");
   });
@@ -223,7 +256,7 @@ describe("apply, load and save", () => {
     expect(writes).toEqual([]);
     answer({ success: true });
     expect(await saving).toEqual({ success: true });
-    expect(writes.length).toBe(33);
+    expect(writes.length).toBe(35);
     expect(last()["--bg-hover"]).toBe("rgba(235, 235, 235, 0.8)");
   });
 

@@ -22,6 +22,7 @@ import {
 import type { DetectedMeeting } from "../../src/shared/messages.js";
 import { buildAll } from "../../scripts/build.mjs";
 import { noticeDrawn } from "../../e2e/harness.js";
+import { decodePng } from "../ui/png.js";
 
 const SCREENSHOTS = path.resolve("test-results/notice");
 const HOSTILE = `Q3 "review" </script><img src=x onerror="window.pwned=1">\u2028'; window.pwned=2; //`;
@@ -178,6 +179,23 @@ describe("the notice page", () => {
     fs.mkdirSync(SCREENSHOTS, { recursive: true });
     await noticeDrawn(page);
     await page.screenshot({ path: path.join(SCREENSHOTS, "notice.png") });
+  });
+
+  it("shows its card's colour around the card, where this host cannot show the desktop", async () => {
+    const page = await openNotice({ platform: "zoom", windowTitle: "Zoom Meeting", sourceId: "w" });
+    await noticeDrawn(page);
+    const shot = decodePng(await page.screenshot());
+    // The corners lie outside the rounded card, the middle of the left edge too; the
+    // card's shadow darkens them a little.
+    for (const [x, y] of [
+      [1, 1],
+      [shot.width - 2, shot.height - 2],
+      [2, shot.height >> 1],
+    ] as const) {
+      const [r, g, b] = shot.at(x, y);
+      const off = Math.max(Math.abs(r - 17), Math.abs(g - 24), Math.abs(b - 39));
+      expect(off, `${x},${y}: ${r}, ${g}, ${b}`).toBeLessThanOrEqual(8);
+    }
   });
 
   it.each([

@@ -87,7 +87,7 @@ export class AppHeader extends LitElement {
       border: none;
       border-radius: 6px;
       background: transparent;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
       cursor: pointer;
     }
     .icon-button:hover {
@@ -117,7 +117,7 @@ export class AppHeader extends LitElement {
       margin: 0 2px;
       border: none;
       border-radius: 50%;
-      background: #fc0036;
+      background: #e00030;
       color: #ffffff;
       font-size: 11px;
       font-weight: 600;
@@ -132,7 +132,7 @@ export class AppHeader extends LitElement {
       min-width: 0;
       margin-right: 6px;
       font-size: 11px;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
       white-space: nowrap;
     }
     .clock {

@@ -95,14 +95,17 @@ export const CONVERSATION_PREFIX = "kesto-desktop";
 
 export class ChatService {
   private client: ClientModule | null = null;
-  private agent: HttpAgent | null = null;
+  /** The current agent and the conversation it belongs to. */
+  private current: { agent: HttpAgent; conversationId: string } | null = null;
   private conversationId: string | null = null;
+  /** Per conversation, the end of its last run: a run starts only once the one before it settled. */
+  private readonly queues = new Map<string, Promise<unknown>>();
 
   constructor(private readonly deps: ChatServiceDeps) {}
 
   /** The current agent, for inspection; null before the first submit or after reset. */
   get currentAgent(): HttpAgent | null {
-    return this.agent;
+    return this.current?.agent ?? null;
   }
 
   get currentConversationId(): string | null {
@@ -110,14 +113,40 @@ export class ChatService {
   }
 
   reset(): void {
-    this.agent = null;
+    this.current = null;
     this.conversationId = null;
   }
 
+  /**
+   * Sends one message and streams its answer. A second message on the same
+   * conversation waits until the first run has settled: both runs would
+   * otherwise grow one message history, and the later one would send the first
+   * question without its answer.
+   */
   async submit(message: string, options: ChatSubmitOptions = {}): Promise<string> {
     if (typeof message !== "string" || message.trim() === "") return "";
     const now = this.deps.now ?? Date.now;
-    const agent = await this.agentFor(options);
+    const conversationId =
+      options.conversationId || this.conversationId || `${CONVERSATION_PREFIX}-${now()}`;
+    // The next submit without an identifier joins this conversation.
+    this.conversationId = conversationId;
+    const before = this.queues.get(conversationId) ?? Promise.resolve();
+    const run = before.then(() => this.run(message, conversationId, options));
+    const settled = run.catch(() => {});
+    this.queues.set(conversationId, settled);
+    void settled.then(() => {
+      if (this.queues.get(conversationId) === settled) this.queues.delete(conversationId);
+    });
+    return await run;
+  }
+
+  private async run(
+    message: string,
+    conversationId: string,
+    options: ChatSubmitOptions,
+  ): Promise<string> {
+    const now = this.deps.now ?? Date.now;
+    const agent = await this.agentFor(conversationId, options);
     agent.messages.push({ id: `user-${now()}`, role: "user", content: message } as Message);
     // What the history holds before the run: a run that fails leaves none of its answer in it.
     const history = agent.messages.slice();
@@ -196,24 +225,22 @@ export class ChatService {
     return answer;
   }
 
-  private async agentFor(options: ChatSubmitOptions): Promise<HttpAgent> {
+  private async agentFor(conversationId: string, options: ChatSubmitOptions): Promise<HttpAgent> {
     const reply = await this.deps.getAccessToken();
     if (!reply || !reply.success || typeof reply.data !== "string" || reply.data === "") {
       throw new Error(`auth: ${reply?.error || "no token"}`);
     }
-    const now = this.deps.now ?? Date.now;
     const url = this.deps.getAgentUrl();
-    const conversationId =
-      options.conversationId || this.conversationId || `${CONVERSATION_PREFIX}-${now()}`;
     const headers: Record<string, string> = {
       Authorization: `Bearer ${reply.data}`,
       "X-Conversation-ID": conversationId,
     };
     if (options.meetingId) headers["X-Meeting-Id"] = options.meetingId;
 
-    if (this.agent && this.conversationId === conversationId) {
-      this.agent.headers = { ...this.agent.headers, ...headers };
-      return this.agent;
+    if (this.current && this.current.conversationId === conversationId) {
+      const agent = this.current.agent;
+      agent.headers = { ...agent.headers, ...headers };
+      return agent;
     }
     if (!this.client) {
       this.client = await (this.deps.loadClient ?? loadProtocolClient)();
@@ -222,18 +249,16 @@ export class ChatService {
       this.deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a)),
       this.deps.replyTimeoutMs ?? CHAT_REPLY_TIMEOUT_MS,
     );
-    this.agent = new this.client.HttpAgent({
+    const agent = new this.client.HttpAgent({
       url,
       headers,
       initialMessages: [],
       initialState: {},
       fetch: (input, init) => pageFetch(input, init),
     });
-    this.agent.use((input, next) =>
-      next.run(input).pipe(concatMap((e) => of(...liftEndContent(e)))),
-    );
-    this.conversationId = conversationId;
-    return this.agent;
+    agent.use((input, next) => next.run(input).pipe(concatMap((e) => of(...liftEndContent(e)))));
+    this.current = { agent, conversationId };
+    return agent;
   }
 }
 

@@ -25,6 +25,7 @@ import { AppHeader } from "./app-header.js";
 import { createSessions } from "./sessions.js";
 import type {
   SessionShell,
+  SessionState,
   ShellSessions,
   ShellUser,
   ShellView,
@@ -41,57 +42,53 @@ function define(name: string, element: CustomElementConstructor): void {
   if (!customElements.get(name)) customElements.define(name, element);
 }
 
-export class KestoApp extends LitElement implements SessionShell {
+/** The sessions' state before any session, and in a build without sessions. */
+const NO_SESSION: SessionState = Object.freeze({
+  isRecording: false,
+  startTime: null,
+  meetingContext: null,
+  watchMeeting: null,
+  uploadState: "idle",
+  sessionId: undefined,
+  fullTranscript: "",
+});
+
+export class KestoApp extends LitElement {
   static override properties = {
     currentView: { type: String },
     statusText: { type: String },
-    startTime: { type: Number },
-    isRecording: { type: Boolean },
     selectedProfile: { type: String },
     responses: { attribute: false },
     currentResponseIndex: { type: Number },
-    _awaitingNewResponse: { state: true },
     isAuthenticated: { type: Boolean },
     currentUser: { attribute: false },
     currentAccount: { attribute: false },
-    currentMeetingContext: { attribute: false },
     _authLoading: { state: true },
     _storageLoaded: { state: true },
     _storageError: { state: true },
     _sessionExpired: { state: true },
     _reloggingIn: { state: true },
-    _watchMeeting: { state: true },
     _shellError: { state: true },
   };
 
   declare currentView: ShellView | (string & {});
   declare statusText: string;
-  declare startTime: number | null;
-  declare isRecording: boolean;
   declare selectedProfile: string;
   declare responses: unknown[];
   declare currentResponseIndex: number;
-  declare _awaitingNewResponse: boolean;
   declare isAuthenticated: boolean;
   declare currentUser: ShellUser | null;
   declare currentAccount: AuthAccount | null;
-  declare currentMeetingContext: MeetingContext | null;
   declare _authLoading: boolean;
   declare _storageLoaded: boolean;
   /** The start-up storage read failed outright: the error screen with Retry and Quit shows. */
   declare _storageError: string;
   declare _sessionExpired: boolean;
   declare _reloggingIn: boolean;
-  declare _watchMeeting: LiveMeetingSummary | null;
   /** A failure the user must see (a sign-out that did not complete). */
   declare _shellError: string;
 
-  // Plain fields of the recording sessions; whoever changes them asks for a render.
-  _uploadState?: UploadState;
-  _currentSessionId?: string;
-  _fullTranscript = "";
-
-  _sessions: ShellSessions | null;
+  private readonly _sessions: ShellSessions | null;
   /** Completes when the start-up has ended (tests and the sessions wait on it). */
   readonly ready: Promise<void>;
   private _removers: Array<() => void> = [];
@@ -134,7 +131,7 @@ export class KestoApp extends LitElement implements SessionShell {
       justify-content: center;
       gap: 12px;
       height: 100%;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
     }
     .loading {
       font-size: 14px;
@@ -162,7 +159,8 @@ export class KestoApp extends LitElement implements SessionShell {
       padding: 5px 10px;
       border: 1px solid rgba(241, 76, 76, 0.6);
       border-radius: 6px;
-      background: #f14c4c;
+      /* a red that white text reads on */
+      background: #d32f2f;
       color: #ffffff;
       font: inherit;
       font-weight: 600;
@@ -199,7 +197,7 @@ export class KestoApp extends LitElement implements SessionShell {
     .unknown,
     .pending {
       padding: 24px;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
       font-size: 13px;
     }
   `;
@@ -208,25 +206,70 @@ export class KestoApp extends LitElement implements SessionShell {
     super();
     this.currentView = "loading";
     this.statusText = "";
-    this.startTime = null;
-    this.isRecording = false;
     this.selectedProfile = "interview";
     this.responses = [];
     this.currentResponseIndex = -1;
-    this._awaitingNewResponse = false;
     this.isAuthenticated = false;
     this.currentUser = null;
     this.currentAccount = null;
-    this.currentMeetingContext = null;
     this._authLoading = true;
     this._storageLoaded = false;
     this._storageError = "";
     this._sessionExpired = false;
     this._reloggingIn = false;
-    this._watchMeeting = null;
     this._shellError = "";
-    this._sessions = sessionsFactory ? sessionsFactory(this) : null;
+    this._sessions = sessionsFactory ? sessionsFactory(this._seam()) : null;
     this.ready = this._initializeApp();
+  }
+
+  /** What the sessions may ask of the shell, and nothing more. */
+  private _seam(): SessionShell {
+    const view = () => this.currentView;
+    return {
+      get currentView() {
+        return view();
+      },
+      showView: (view) => (this.currentView = view),
+      setStatus: (text) => this.setStatus(text),
+      sessionsChanged: () => this.requestUpdate(),
+      clearResponses: () => {
+        this.responses = [];
+        this.currentResponseIndex = -1;
+      },
+      openResponse: (response) => this._openResponse(response),
+      setResponse: (slot, response) => {
+        if (slot < 0 || slot >= this.responses.length) return;
+        this.responses = this.responses.map((r, i) => (i === slot ? response : r));
+      },
+    };
+  }
+
+  // --- the sessions' state, which they own and the shell renders ------------------------
+
+  private get _session(): SessionState {
+    return this._sessions?.state ?? NO_SESSION;
+  }
+  /** A recording session runs (the meeting notice's start script reads it too). */
+  get isRecording(): boolean {
+    return this._session.isRecording;
+  }
+  get startTime(): number | null {
+    return this._session.startTime;
+  }
+  get currentMeetingContext(): MeetingContext | null {
+    return this._session.meetingContext;
+  }
+  get _watchMeeting(): LiveMeetingSummary | null {
+    return this._session.watchMeeting;
+  }
+  get _uploadState(): UploadState {
+    return this._session.uploadState;
+  }
+  get _currentSessionId(): string | undefined {
+    return this._session.sessionId;
+  }
+  get _fullTranscript(): string {
+    return this._session.fullTranscript;
   }
 
   // --- attachment and the background side's events ----------------------------------
@@ -365,7 +408,7 @@ export class KestoApp extends LitElement implements SessionShell {
   protected override updated(changed: PropertyValues<this>): void {
     if (changed.has("currentView")) {
       ipc()?.send("view-changed", this.currentView);
-      if (this.currentView !== "assistant" && this._watchMeeting) this._watchMeeting = null;
+      this._sessions?.viewChanged(this.currentView);
     }
   }
 
@@ -526,10 +569,7 @@ export class KestoApp extends LitElement implements SessionShell {
   }
 
   addNewResponse(response: unknown): void {
-    this.responses = [...this.responses, response];
-    this.currentResponseIndex = this.responses.length - 1;
-    this._awaitingNewResponse = false;
-    this.requestUpdate();
+    this._openResponse(response);
   }
 
   updateCurrentResponse(response: unknown): void {
@@ -538,7 +578,12 @@ export class KestoApp extends LitElement implements SessionShell {
       return;
     }
     this.responses = [...this.responses.slice(0, -1), response];
-    this.requestUpdate();
+  }
+
+  private _openResponse(response: unknown): number {
+    this.responses = [...this.responses, response];
+    this.currentResponseIndex = this.responses.length - 1;
+    return this.currentResponseIndex;
   }
 
   // --- rendering ------------------------------------------------------------------------------

@@ -2,10 +2,11 @@
 // attempts, 2000 ms apart), the transcript feeding the context-sheet poller,
 // its cards handed to the live assistant, Stop and the auto-stop with their
 // outcome displays, watch mode for a bot-recorded meeting, and the chat dispatch.
-// A mixin, so that the shell element itself carries `handleStart` and
-// `isRecording`, which the meeting notice's start script reaches from outside.
+// The shell element carries `handleStart` and `isRecording` (the meeting
+// notice's start script reaches them from outside) and routes them here.
 import { html } from "lit";
 import { keyed } from "lit/directives/keyed.js";
+import { createRef, ref } from "lit/directives/ref.js";
 import { ipc } from "../../pages/ipc.js";
 import {
   contextSheetPoller,
@@ -24,7 +25,7 @@ import type {
   UploadOutcome,
 } from "../../shared/messages.js";
 import type { AssistantView } from "../views/assistant-view.js";
-import type { SessionShell, ShellSessions } from "./shell-types.js";
+import type { SessionShell, SessionState, ShellSessions } from "./shell-types.js";
 
 export const START_ATTEMPTS = 2;
 export const RETRY_DELAY_MS = 2000;
@@ -98,22 +99,52 @@ function errorString(error: unknown): string {
 }
 
 /**
+ * One recording, or one stretch of watching a bot meeting, as the page shows
+ * it: its identity is the object itself. A stop's or a finish's late answer
+ * acts only while its session is still the current one.
+ */
+interface Session {
+  readonly kind: "record" | "watch";
+  /** A stop or a finish of it is under way: the header's × starts no second one. */
+  ending: boolean;
+  /** Its capture has stopped: a late start must not start a poller. */
+  captureStopped: boolean;
+}
+
+type MutableSessionState = { -readonly [K in keyof SessionState]: SessionState[K] };
+
+/**
  * The sessions of one shell element. The shell routes its session entry points
  * and the engine's auto-stop and live-meeting events here.
  */
 export class RecordingSessionController implements ShellSessions {
-  _transcriptListener: (() => void) | null = null;
-  /** The session whose capture has stopped: its late start must not start a poller. */
-  _captureStoppedFor: string | null = null;
-  _chatService: ChatService | null = null;
-  /** Counts the recordings and watched meetings shown; a stop's answer acts only on its own. */
-  _epoch = 0;
-  /** The epoch whose stop or finish is under way: the header's × starts no second one. */
-  _endingEpoch: number | null = null;
+  private readonly own: MutableSessionState = {
+    isRecording: false,
+    startTime: null,
+    meetingContext: null,
+    watchMeeting: null,
+    uploadState: "idle",
+    sessionId: undefined,
+    fullTranscript: "",
+  };
+  /** The session shown now or last; null before the first. */
+  private session: Session | null = null;
+  private transcriptListener: (() => void) | null = null;
+  private chatService: ChatService | null = null;
+  private readonly assistant = createRef<AssistantView>();
 
-  constructor(readonly shell: SessionShell) {}
+  constructor(private readonly shell: SessionShell) {}
 
-  _log(line: string): void {
+  get state(): SessionState {
+    return this.own;
+  }
+
+  private changed(patch: Partial<MutableSessionState>): void {
+    Object.assign(this.own, patch);
+    this.shell.sessionsChanged();
+  }
+
+  private log(line: string): void {
     console.log(line);
     try {
       ipc()?.send("log", line);
@@ -122,22 +153,24 @@ export class RecordingSessionController implements ShellSessions {
     }
   }
 
-  _assistantView(): AssistantView | null {
+  private assistantView(): AssistantView | null {
     if (this.shell.currentView !== "assistant") return null;
-    return (this.shell.renderRoot?.querySelector("assistant-view") as AssistantView | null) ?? null;
+    return this.assistant.value ?? null;
   }
 
-  _sessionLive(sessionId: string | undefined): boolean {
-    return (
-      this.shell.isRecording &&
-      this.shell._currentSessionId === sessionId &&
-      this._captureStoppedFor !== sessionId
-    );
+  /** The session still records, is the current one and still captures. */
+  private live(session: Session): boolean {
+    return this.own.isRecording && this.session === session && !session.captureStopped;
+  }
+
+  /** A later session has begun: whatever answers now belongs to an earlier one. */
+  private superseded(session: Session): boolean {
+    if (this.session === session) return false;
+    console.log("🛑 An earlier session's stop answered; the current session goes on");
+    return true;
   }
 
   async handleStart(meetingContext: MeetingContext | null = null): Promise<void> {
-    this.shell.currentMeetingContext = meetingContext;
-    this.shell._watchMeeting = null;
     if (meetingContext) {
       const record = {
         meetingName: meetingContext.meetingName,
@@ -154,52 +187,49 @@ export class RecordingSessionController implements ShellSessions {
     } else {
       console.log("🎙️ Starting quick recording (no meeting linked)");
     }
-    const sessionId = newSessionId();
-    this._epoch++;
-    this.shell._currentSessionId = sessionId;
-    this._captureStoppedFor = null;
-    this.shell.responses = [];
-    this.shell.currentResponseIndex = -1;
-    this.shell.startTime = Date.now();
-    this.shell.isRecording = true;
-    this.shell._fullTranscript = "";
+    const session: Session = { kind: "record", ending: false, captureStopped: false };
+    this.session = session;
+    this.shell.clearResponses();
     // The last session's outcome text does not belong to this one.
-    this.shell.statusText = "";
-    this.shell._uploadState = "idle";
-    this.shell.currentView = "assistant";
-    this.shell.requestUpdate();
+    this.shell.setStatus("");
+    this.changed({
+      meetingContext,
+      watchMeeting: null,
+      sessionId: newSessionId(),
+      startTime: Date.now(),
+      isRecording: true,
+      fullTranscript: "",
+      uploadState: "idle",
+    });
+    this.shell.showView("assistant");
 
     const bridge = ipc();
     bridge?.send("recording:set-in-progress", true);
-    this._installTranscriptListener();
+    this.installTranscriptListener();
 
-    const { meetingId, failed } = await this._startRecordingAttempts(sessionId);
-    if (failed && this.shell.isRecording && this.shell._currentSessionId === sessionId) {
-      await this._abandonFailedStart(sessionId);
+    const { meetingId, failed } = await this.startRecordingAttempts(session);
+    if (failed && this.own.isRecording && this.session === session) {
+      await this.abandonFailedStart(session);
       return;
     }
-    void this._startContextSheetPoller(meetingId, sessionId);
+    void this.startContextSheetPoller(meetingId, session);
   }
 
-  _installTranscriptListener(): void {
-    this._transcriptListener?.();
-    this._transcriptListener = null;
+  private installTranscriptListener(): void {
+    this.transcriptListener?.();
+    this.transcriptListener = null;
     const bridge = ipc();
     if (!bridge) return;
-    this._transcriptListener = bridge.on("transcription-chunk", (chunk) => {
+    this.transcriptListener = bridge.on("transcription-chunk", (chunk) => {
       const { line, text } = describeChunk(chunk);
       console.log(line);
-      this.shell._fullTranscript += text;
-      contextSheetPoller.updateTranscript(this.shell._fullTranscript);
+      this.own.fullTranscript += text;
+      contextSheetPoller.updateTranscript(this.own.fullTranscript);
     });
   }
 
-  async _startLocalRecording(): Promise<string | null> {
-    return (await this._startRecordingAttempts(this.shell._currentSessionId)).meetingId;
-  }
-
-  async _startRecordingAttempts(
-    sessionId: string | undefined,
+  private async startRecordingAttempts(
+    session: Session,
   ): Promise<{ meetingId: string | null; failed: boolean }> {
     const bridge = ipc();
     if (!bridge) return { meetingId: null, failed: false };
@@ -211,8 +241,8 @@ export class RecordingSessionController implements ShellSessions {
     } catch (error) {
       console.warn("Signed-in user request failed:", error);
     }
-    const options = startOptions(this.shell.currentMeetingContext, user);
-    this._log(
+    const options = startOptions(this.own.meetingContext, user);
+    this.log(
       `🎙️ _startLocalRecording (via SDK): title=${options.meetingTitle ?? "null"}, calendarEventId=${options.calendarEventId ?? "null"}`,
     );
     for (let attempt = 1; attempt <= START_ATTEMPTS; attempt++) {
@@ -222,60 +252,60 @@ export class RecordingSessionController implements ShellSessions {
           throw new Error((reply && !reply.success && reply.error) || "recording:start failed");
         }
         const meetingId = reply.data?.meetingId ?? null;
-        this._log(
+        this.log(
           `🎙️ Recording started via SDK: meetingId=${meetingId} recordingId=${reply.data?.recordingId}`,
         );
         // A late answer for an earlier session has no place in this one's live assistant.
-        if (meetingId && this.shell._currentSessionId === sessionId) {
-          this._assistantView()?.pushMeetingIdToWebview(meetingId);
+        if (meetingId && this.session === session) {
+          this.assistantView()?.pushMeetingIdToWebview(meetingId);
         }
         return { meetingId, failed: false };
       } catch (error) {
-        this._log(`🎙️ _startLocalRecording attempt ${attempt} failed: ${errorString(error)}`);
+        this.log(`🎙️ _startLocalRecording attempt ${attempt} failed: ${errorString(error)}`);
         if (attempt < START_ATTEMPTS) {
-          this._log("🎙️ Retrying in 2s...");
+          this.log("🎙️ Retrying in 2s...");
           await sleep(RETRY_DELAY_MS);
           // Stopped while waiting: a second start would leave a recording nobody stops.
-          if (!this.shell.isRecording || this.shell._currentSessionId !== sessionId) {
+          if (!this.own.isRecording || this.session !== session) {
             return { meetingId: null, failed: false };
           }
         }
       }
     }
-    this._log(`🎙️ Could not start recording via SDK after ${START_ATTEMPTS} attempts.`);
+    this.log(`🎙️ Could not start recording via SDK after ${START_ATTEMPTS} attempts.`);
     return { meetingId: null, failed: true };
   }
 
   /** Both start attempts failed: say so and go home instead of showing a dead recording. */
-  async _abandonFailedStart(sessionId: string): Promise<void> {
-    this._handleStopCapture();
-    this.shell.statusText = "Recording could not start";
-    this.shell._uploadState = "start-error";
-    this.shell.requestUpdate();
+  private async abandonFailedStart(session: Session): Promise<void> {
+    this.stopCapture();
+    this.shell.setStatus("Recording could not start");
+    this.changed({ uploadState: "start-error" });
     await sleep(START_FAILED_MS);
-    if (this.shell._currentSessionId !== sessionId || !this.shell.isRecording) return;
+    if (this.session !== session || !this.own.isRecording) return;
     ipc()?.send("recording:set-in-progress", false);
-    this._returnHome();
+    this.returnHome();
   }
 
   /** The session's end on the page: idle, no clock for a later live assistant, home. */
-  _returnHome(): void {
-    this.shell._uploadState = "idle";
-    this.shell.isRecording = false;
-    this.shell.currentMeetingContext = null;
-    this.shell.startTime = null;
-    this.shell.currentView = "main";
-    this.shell.requestUpdate();
+  private returnHome(): void {
+    this.changed({
+      uploadState: "idle",
+      isRecording: false,
+      meetingContext: null,
+      startTime: null,
+    });
+    this.shell.showView("main");
   }
 
-  async _startContextSheetPoller(
+  private async startContextSheetPoller(
     realMeetingId: string | null,
-    sessionId: string | undefined = this.shell._currentSessionId,
+    session: Session,
   ): Promise<void> {
     const bridge = ipc();
     if (!bridge) return;
     // A session stopped before its start ended gets no poller.
-    if (!this._sessionLive(sessionId)) return;
+    if (!this.live(session)) return;
     try {
       const tokenReply = await bridge.invoke("auth:get-access-token");
       if (!tokenReply || !tokenReply.success) {
@@ -309,10 +339,10 @@ export class RecordingSessionController implements ShellSessions {
       }
       const meetingId =
         realMeetingId ||
-        this.shell.currentMeetingContext?.calendarEventId ||
+        this.own.meetingContext?.calendarEventId ||
         placeholderMeetingId(Date.now());
       // A session stopped while these requests ran gets no poller.
-      if (!this._sessionLive(sessionId)) return;
+      if (!this.live(session)) return;
       contextSheetPoller.start({
         agentUrl,
         authToken: tokenReply.data ?? "",
@@ -325,7 +355,7 @@ export class RecordingSessionController implements ShellSessions {
         meetingId,
         onCards: (cards: CardItem[]) => {
           console.log(`📊 Got ${Array.isArray(cards) ? cards.length : 0} cards from context sheet`);
-          this._assistantView()?.pushCardsToWebview(cards);
+          this.assistantView()?.pushCardsToWebview(cards);
         },
       });
     } catch (error) {
@@ -333,39 +363,33 @@ export class RecordingSessionController implements ShellSessions {
     }
   }
 
-  _handleStopCapture(): void {
+  /** The live assistant's "stop-capture", and a step of every stop: no more transcript, no poller. */
+  private stopCapture(): void {
     console.log("⏹️ Stopping capture (detaching transcript listener)");
-    if (this.shell._currentSessionId) this._captureStoppedFor = this.shell._currentSessionId;
+    if (this.session?.kind === "record") this.session.captureStopped = true;
     contextSheetPoller.stop();
-    if (this._transcriptListener) {
-      this._transcriptListener();
-      this._transcriptListener = null;
+    if (this.transcriptListener) {
+      this.transcriptListener();
+      this.transcriptListener = null;
     }
   }
 
-  /** This epoch is ending now; false when a stop or finish of it is already under way. */
-  _beginEnding(epoch: number): boolean {
-    if (this._endingEpoch === epoch) return false;
-    this._endingEpoch = epoch;
-    return true;
-  }
-
-  /** A later session has begun: whatever answers now belongs to an earlier one. */
-  _superseded(epoch: number): boolean {
-    if (epoch === this._epoch) return false;
-    console.log("🛑 An earlier session's stop answered; the current session goes on");
-    return true;
+  /** The session shown now, which a stop or the auto-stop ends (a fresh one when none was). */
+  private currentSession(): Session {
+    this.session ??= { kind: "record", ending: false, captureStopped: false };
+    return this.session;
   }
 
   async handleStopMeeting(): Promise<void> {
-    const epoch = this._epoch;
-    if (!this._beginEnding(epoch)) {
+    const session = this.currentSession();
+    if (session.ending) {
       console.log("🛑 A stop is already under way");
       return;
     }
-    const c = this.shell.currentMeetingContext;
+    session.ending = true;
+    const c = this.own.meetingContext;
     const orNull = (v: unknown) => (v === undefined || v === null || v === "" ? null : v);
-    this._log(
+    this.log(
       "🛑 handleStopMeeting: " +
         JSON.stringify(
           {
@@ -373,53 +397,49 @@ export class RecordingSessionController implements ShellSessions {
             calendarEventId: orNull(c?.calendarEventId),
             platform: orNull(c?.platform),
             sourceId: orNull(c?.sourceId),
-            sessionId: orNull(this.shell._currentSessionId),
+            sessionId: orNull(this.own.sessionId),
           },
           null,
           2,
         ),
     );
-    this._handleStopCapture();
-    this.shell._uploadState = "uploading";
-    this.shell.requestUpdate();
+    this.stopCapture();
+    this.changed({ uploadState: "uploading" });
     let outcome: UploadOutcome | null = null;
     const bridge = ipc();
     if (bridge) {
       try {
         const reply = await bridge.invoke("recording:stop", {});
-        if (this._superseded(epoch)) return;
+        if (this.superseded(session)) return;
         if (!reply || !reply.success) {
           console.error("🛑 Stop recording failed:", reply?.error);
           // Its own message: a failed stop says nothing about a local save.
-          this.shell.statusText = "Stop failed — the recording may not have been saved";
-          this.shell._uploadState = "stop-error";
-          this.shell.requestUpdate();
+          this.shell.setStatus("Stop failed — the recording may not have been saved");
+          this.changed({ uploadState: "stop-error" });
           await sleep(STOP_FAILED_MS);
-          if (this._superseded(epoch)) return;
+          if (this.superseded(session)) return;
         } else {
           outcome = reply.data?.outcome ?? null;
         }
       } catch (error) {
         console.error("🛑 Stop recording request failed:", error);
-        if (this._superseded(epoch)) return;
+        if (this.superseded(session)) return;
       }
     }
-    await this._finishSession(outcome, epoch);
+    await this.finishSession(outcome, session);
   }
 
-  async _finishSession(outcome: UploadOutcome | null, epoch = this._epoch): Promise<void> {
+  private async finishSession(outcome: UploadOutcome | null, session: Session): Promise<void> {
     if (outcome && outcome.uploaded === false) {
-      this.shell.statusText = uploadFailedStatus(outcome);
-      this.shell._uploadState = "error";
+      this.shell.setStatus(uploadFailedStatus(outcome));
       console.error("🛑 Upload failed; meeting discarded on backend. errors=", outcome.errors);
-      this.shell.requestUpdate();
+      this.changed({ uploadState: "error" });
       await sleep(UPLOAD_FAILED_MS);
-      if (this._superseded(epoch)) return;
+      if (this.superseded(session)) return;
     } else if (outcome && outcome.uploaded === true) {
-      this.shell._uploadState = "done";
-      this.shell.requestUpdate();
+      this.changed({ uploadState: "done" });
       await sleep(UPLOADED_MS);
-      if (this._superseded(epoch)) return;
+      if (this.superseded(session)) return;
     }
     const bridge = ipc();
     if (bridge) {
@@ -428,51 +448,61 @@ export class RecordingSessionController implements ShellSessions {
       } catch {
         // ignored: the session is over either way
       }
-      if (this._superseded(epoch)) return;
+      if (this.superseded(session)) return;
       try {
         bridge.send("recording:set-in-progress", false);
       } catch {
         // dropped
       }
     }
-    this._returnHome();
+    this.returnHome();
     console.log("Session closed");
   }
 
   async onAutoStop(notice: AutoStopNotice | null | undefined): Promise<void> {
-    if (!this.shell.isRecording) return;
+    if (!this.own.isRecording) return;
     console.log("🛑 Meeting window closed — recording saved");
     // Its outcome display runs like a stop's: the × does not start a stop under it.
-    const epoch = this._epoch;
-    this._endingEpoch = epoch;
-    this._handleStopCapture();
-    await this._finishSession(notice?.outcome ?? null, epoch);
+    const session = this.currentSession();
+    session.ending = true;
+    this.stopCapture();
+    await this.finishSession(notice?.outcome ?? null, session);
   }
 
   handleOpenLiveCoaching(meeting: LiveMeetingSummary): void {
     console.log("🤖 Opening live coaching for bot meeting:", meeting?.meetingId);
-    if (!this.shell._watchMeeting) this._epoch++;
-    this.shell._watchMeeting = meeting;
+    // Another watched meeting handed to the showing watch view goes on in the same session.
+    if (!this.own.watchMeeting) {
+      this.session = { kind: "watch", ending: false, captureStopped: false };
+    }
     // The last session's outcome text does not belong to the watched meeting.
-    this.shell.statusText = "";
-    this.shell.startTime = meeting?.joinedAt ?? null;
-    this.shell.currentMeetingContext = {
-      meetingName: meeting?.meetingName ?? null,
-      calendarEventId: meeting?.calendarEventId ?? null,
-      platform: null,
-      sourceId: null,
-    };
-    this.shell.currentView = "assistant";
+    this.shell.setStatus("");
+    this.changed({
+      watchMeeting: meeting,
+      startTime: meeting?.joinedAt ?? null,
+      meetingContext: {
+        meetingName: meeting?.meetingName ?? null,
+        calendarEventId: meeting?.calendarEventId ?? null,
+        platform: null,
+        sourceId: null,
+      },
+    });
+    this.shell.showView("assistant");
   }
 
   onLiveMeetingChanged(state: LiveMeetingState | null | undefined): void {
-    const watched = this.shell._watchMeeting;
+    const watched = this.own.watchMeeting;
     if (!watched) return;
     const meetings = Array.isArray(state?.meetings) ? state!.meetings : [];
     if (meetings.some((m) => m.meetingId === watched.meetingId)) return;
     console.log("🤖 Bot left the meeting — returning to home");
-    this.shell._watchMeeting = null;
-    this.shell.currentView = "main";
+    this.changed({ watchMeeting: null });
+    this.shell.showView("main");
+  }
+
+  viewChanged(view: string): void {
+    // Watch mode ends when the live assistant goes.
+    if (view !== "assistant" && this.own.watchMeeting) this.changed({ watchMeeting: null });
   }
 
   async handleSendText(message: string): Promise<void> {
@@ -480,9 +510,9 @@ export class RecordingSessionController implements ShellSessions {
     // A run's failure reaches onError and then rejects the submit: reported once.
     let reported = false;
     try {
-      if (!this._chatService) {
+      if (!this.chatService) {
         const { getChatService } = await import("./chatService.js");
-        this._chatService = getChatService({
+        this.chatService = getChatService({
           getAccessToken: async () => {
             const bridge = ipc();
             if (!bridge) return { success: false, error: "no message channel" };
@@ -491,15 +521,19 @@ export class RecordingSessionController implements ShellSessions {
           getAgentUrl: () => configUrl("agent"),
         });
       }
-      this.shell._awaitingNewResponse = true;
       this.shell.setStatus("Thinking…");
-      const c = this.shell.currentMeetingContext;
-      await this._chatService.submit(message, {
-        conversationId: c?.calendarEventId || this.shell._currentSessionId || null,
-        meetingId: this.shell._currentSessionId || null,
+      const c = this.own.meetingContext;
+      const session = this.session;
+      // Each answer has its own slot, however the runs of two questions overlap.
+      let slot: number | null = null;
+      await this.chatService.submit(message, {
+        conversationId: c?.calendarEventId || this.own.sessionId || null,
+        meetingId: this.own.sessionId || null,
         onContent: (text) => {
-          if (this.shell._awaitingNewResponse) this.shell.addNewResponse(text);
-          else this.shell.updateCurrentResponse(text);
+          // A new recording started meanwhile has its own answers.
+          if (this.session !== session) return;
+          if (slot === null) slot = this.shell.openResponse(text);
+          else this.shell.setResponse(slot, text);
         },
         onComplete: () => this.shell.setStatus("Live"),
         onError: (error) => {
@@ -519,29 +553,29 @@ export class RecordingSessionController implements ShellSessions {
 
   /** The shell left the page: nothing of a session keeps listening. */
   disconnect(): void {
-    this._transcriptListener?.();
-    this._transcriptListener = null;
-    if (this.shell.isRecording) contextSheetPoller.stop();
+    this.transcriptListener?.();
+    this.transcriptListener = null;
+    if (this.own.isRecording) contextSheetPoller.stop();
   }
 
   /**
-   * The live assistant in record or watch mode: one element per recording and one
-   * for watching, so a recording never inherits the watched meeting's view.
+   * The live assistant in record or watch mode: one element per session, so a
+   * recording never inherits the watched meeting's view.
    */
   renderAssistant() {
-    const key = this.shell._watchMeeting ? "watch" : `record:${this._epoch}`;
+    const s = this.own;
     return keyed(
-      key,
+      this.session,
       html`<assistant-view
+        ${ref(this.assistant)}
         .frontendUrl=${configUrl("frontend")}
-        .meetingContext=${this.shell.currentMeetingContext}
-        .uploadState=${this.shell._uploadState ?? "idle"}
-        .mode=${this.shell._watchMeeting ? "watch" : "record"}
-        .liveMeetingId=${this.shell._watchMeeting?.meetingId ?? null}
+        .meetingContext=${s.meetingContext}
+        .uploadState=${s.uploadState}
+        .mode=${s.watchMeeting ? "watch" : "record"}
+        .liveMeetingId=${s.watchMeeting?.meetingId ?? null}
         .onSendText=${(text: string) => void this.handleSendText(text)}
-        .responses=${this.shell.responses}
-        .startTime=${this.shell.startTime}
-        @stop-capture=${() => this._handleStopCapture()}
+        .startTime=${s.startTime}
+        @stop-capture=${() => this.stopCapture()}
         @stop-meeting=${() => void this.handleStopMeeting()}
       ></assistant-view>`,
     );

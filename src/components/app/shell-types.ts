@@ -1,6 +1,9 @@
-// What the application shell and its recording and watch sessions know of each
-// other: the sessions see the shell only through `SessionShell`, the shell sees
-// the sessions only through `ShellSessions`.
+// The seam between the application shell and its recording and watch
+// sessions. The sessions own what a session is (whether a recording runs, its
+// clock, its meeting, the watched bot meeting, its upload display, its
+// transcript) and the shell renders from that state; for the few things only
+// the shell does (show a view, set the status line, keep the chat answers,
+// render again) the sessions ask it through `SessionShell`.
 import type {
   AutoStopNotice,
   LiveMeetingState,
@@ -16,41 +19,56 @@ export type UploadState = "idle" | "uploading" | "done" | "error" | "stop-error"
 
 export type ShellUser = Record<string, unknown> & { email?: string; name?: string };
 
+/** What the sessions own and the shell renders from. */
+export interface SessionState {
+  /** A recording session runs. */
+  readonly isRecording: boolean;
+  /** Start of the running recording or of the watched meeting; the header clock counts from it. */
+  readonly startTime: number | null;
+  /** The meeting of the running recording or of the watched meeting. */
+  readonly meetingContext: MeetingContext | null;
+  /** The bot-recorded meeting being watched. */
+  readonly watchMeeting: LiveMeetingSummary | null;
+  readonly uploadState: UploadState;
+  /** Identifier of the latest recording session. */
+  readonly sessionId: string | undefined;
+  /** Transcript text of the running recording. */
+  readonly fullTranscript: string;
+}
+
+/** What the sessions ask of the shell. */
+export interface SessionShell {
+  readonly currentView: ShellView | (string & {});
+  /** The sessions open the live assistant and return home. */
+  showView(view: ShellView): void;
+  setStatus(text: string): void;
+  /** The sessions' state changed: the shell renders again. */
+  sessionsChanged(): void;
+  /** A new recording starts with no chat answers. */
+  clearResponses(): void;
+  /** Opens a slot for a new answer with its first text and answers the slot. */
+  openResponse(response: unknown): number;
+  /** The answer of a slot grew. */
+  setResponse(slot: number, response: unknown): void;
+}
+
 /**
- * What the recording and watch sessions add to the shell. The sessions module
- * installs a factory; the shell makes one controller per element and routes the
- * session entry points and the engine's events to it.
+ * The recording and watch sessions of one shell element. The sessions module
+ * installs a factory; the shell routes the session entry points, the engine's
+ * events and its view changes here, and renders the live assistant from here.
  */
 export interface ShellSessions {
+  readonly state: SessionState;
   handleStart(meetingContext: MeetingContext | null): Promise<void>;
   handleStopMeeting(): Promise<void>;
   handleOpenLiveCoaching(meeting: LiveMeetingSummary): void;
   handleSendText?(message: string): Promise<void>;
   onAutoStop(notice: AutoStopNotice): void | Promise<void>;
   onLiveMeetingChanged(state: LiveMeetingState): void;
+  /** The shell shows another view. */
+  viewChanged(view: string): void;
   /** The live assistant's element with its properties and event handlers. */
   renderAssistant(): unknown;
   /** Called when the shell leaves the page: drop whatever the sessions installed. */
   disconnect?(): void;
-}
-
-/** The part of the shell element that the sessions read and write. */
-export interface SessionShell {
-  currentView: ShellView | (string & {});
-  statusText: string;
-  startTime: number | null;
-  isRecording: boolean;
-  responses: unknown[];
-  currentResponseIndex: number;
-  _awaitingNewResponse: boolean;
-  currentMeetingContext: MeetingContext | null;
-  _watchMeeting: LiveMeetingSummary | null;
-  _uploadState?: UploadState;
-  _currentSessionId?: string;
-  _fullTranscript: string;
-  readonly renderRoot: HTMLElement | DocumentFragment;
-  requestUpdate(): void;
-  setStatus(text: string): void;
-  addNewResponse(response: unknown): void;
-  updateCurrentResponse(response: unknown): void;
 }

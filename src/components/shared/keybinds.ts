@@ -1,5 +1,6 @@
 // Chords of the window-move shortcuts: defaults, capture from a key press, the
 // caret warning and the per-row registration labels.
+import { chordKeyName, chordKeyNamed } from "../../shared/chordKeys.js";
 import type { KeybindSet, ShortcutStatus } from "../../shared/messages.js";
 
 export const MOVE_ACTIONS = [
@@ -62,62 +63,29 @@ export interface KeyPress {
 const MODIFIER_KEYS = new Set(["Control", "Meta", "Alt", "Shift", "AltGraph", "OS"]);
 
 /**
- * Keys named by their physical position, as the background side names and
- * matches them: a punctuation key is its unshifted character, so Shift+= stays
- * "Shift+=" rather than the "+" it types, which no chord could carry.
- */
-const NAMED_CODES: Record<string, string> = {
-  ArrowUp: "Up",
-  ArrowDown: "Down",
-  ArrowLeft: "Left",
-  ArrowRight: "Right",
-  Enter: "Enter",
-  NumpadEnter: "Enter",
-  Space: "Space",
-  Tab: "Tab",
-  Escape: "Escape",
-  Backspace: "Backspace",
-  Delete: "Delete",
-  Insert: "Insert",
-  Home: "Home",
-  End: "End",
-  PageUp: "PageUp",
-  PageDown: "PageDown",
-  PrintScreen: "PrintScreen",
-  NumpadAdd: "Plus",
-  Backquote: "`",
-  Minus: "-",
-  Equal: "=",
-  BracketLeft: "[",
-  BracketRight: "]",
-  Semicolon: ";",
-  Quote: "'",
-  Comma: ",",
-  Period: ".",
-  Slash: "/",
-  Backslash: "\\",
-};
-
-/**
- * The key's name by the physical key: a letter or digit never depends on the
- * layout's output. Null for a key that no chord can name (the numeric keypad's
- * digits and signs, media and dead keys): the background side could register
- * such a chord but never see it pressed.
+ * The key's name by the physical key, as the host matches it: a letter or
+ * digit never depends on the layout's output. Null for a key that no chord can
+ * end in (the keypad's digits and signs other than its plus, media and dead keys).
  */
 export function keyName(press: KeyPress): string | null {
-  const named = NAMED_CODES[press.code];
-  if (named) return named;
-  const letter = /^Key([A-Z])$/.exec(press.code);
-  if (letter) return letter[1]!;
-  const digit = /^Digit([0-9])$/.exec(press.code);
-  if (digit) return digit[1]!;
-  if (/^F([1-9]|1[0-9]|2[0-4])$/.test(press.code)) return press.code;
-  return null;
+  return chordKeyName(press.code);
 }
 
-/** What the press shows as, for a refusal: its character or its key name. */
-function shownKey(press: KeyPress): string {
-  return [...press.key].length === 1 ? press.key.toUpperCase() : press.key;
+/**
+ * A refused key as the person knows it: a keypad key as a keypad key
+ * ("Numpad1", or "Numpad End" with NumLock off), and never by the name of a key
+ * the field accepts (a key of another layout that types "\\" is not the
+ * backslash key), else its character or its key name.
+ */
+export function pressedKeyName(press: KeyPress): string {
+  const key = press.key === "Unidentified" ? "" : press.key;
+  const single = [...key].length === 1;
+  if (press.code.startsWith("Numpad")) {
+    return single || key === "" ? press.code : `Numpad ${key}`;
+  }
+  const shown = single ? key.toUpperCase() : key;
+  if (shown === "" || chordKeyNamed(shown) !== null) return press.code || shown;
+  return shown;
 }
 
 export function modifiersOf(press: KeyPress): string[] {
@@ -162,7 +130,7 @@ export function captureChord(
   if (bare && press.code === "Escape") return { kind: "cancel" };
   const name = keyName(press);
   if (name === null) {
-    const shown = [...modifiers, shownKey(press)].join("+");
+    const shown = [...modifiers, pressedKeyName(press)].join("+");
     return {
       kind: "refused",
       chord: shown,

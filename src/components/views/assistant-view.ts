@@ -277,7 +277,7 @@ export class AssistantView extends LitElement {
       font-weight: 700;
       letter-spacing: 0.08em;
       text-transform: uppercase;
-      color: var(--error-color, #f14c4c);
+      color: var(--error-text);
       flex: none;
     }
     .dot {
@@ -342,7 +342,7 @@ export class AssistantView extends LitElement {
     }
     .unavailable {
       margin: auto;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
     }
     .overlay {
       position: absolute;
@@ -351,7 +351,8 @@ export class AssistantView extends LitElement {
       display: flex;
       align-items: center;
       justify-content: center;
-      background: rgba(0, 0, 0, 0.55);
+      /* The view dimmed in its own base colour, so that the card keeps the theme's contrast. */
+      background: var(--bg-primary);
     }
     .overlay-card {
       display: flex;
@@ -370,7 +371,7 @@ export class AssistantView extends LitElement {
       font-weight: 600;
     }
     .line {
-      color: var(--text-secondary);
+      color: var(--secondary-text);
     }
     .icon.ok {
       color: var(--success-color, #4caf50);

@@ -103,7 +103,7 @@ export class CustomizeView extends LitElement {
       border: none;
       border-radius: 6px;
       background: transparent;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
       font: inherit;
       text-align: left;
       cursor: pointer;
@@ -116,7 +116,7 @@ export class CustomizeView extends LitElement {
       color: var(--text-color);
     }
     .nav.danger {
-      color: var(--error-color);
+      color: var(--error-text);
     }
     .section {
       flex: 1;
@@ -145,7 +145,7 @@ export class CustomizeView extends LitElement {
       padding: 2px 8px;
       border-radius: 10px;
       background: var(--bg-tertiary);
-      color: var(--text-secondary);
+      color: var(--secondary-text);
       font-size: 11px;
       font-weight: 500;
     }
@@ -231,12 +231,12 @@ export class CustomizeView extends LitElement {
       cursor: pointer;
     }
     input::placeholder {
-      color: var(--placeholder-color);
+      color: var(--text-faint);
     }
     .status {
       margin-top: 4px;
       font-size: 11px;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
     }
     .status.active {
       color: var(--success-text);
@@ -275,11 +275,11 @@ export class CustomizeView extends LitElement {
       font-size: 12px;
     }
     .danger-title {
-      color: var(--error-color);
+      color: var(--error-text);
     }
     .danger-text {
       line-height: 1.5;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
       margin: 0 0 14px;
     }
     .danger-button {
@@ -287,7 +287,7 @@ export class CustomizeView extends LitElement {
       border: 1px solid var(--danger-color);
       border-radius: 6px;
       background: rgba(241, 76, 76, 0.12);
-      color: var(--danger-color);
+      color: var(--error-text);
       font: inherit;
       font-weight: 600;
       cursor: pointer;
@@ -447,14 +447,16 @@ export class CustomizeView extends LitElement {
       shiftKey: event.shiftKey,
     };
     const capture = captureChord(press, action, this.keybinds, this.isMac);
+    if (capture.kind === "pass" || capture.kind === "cancel") {
+      // A refusal belongs to the edit that Tab or Escape ends; a stored chord's caret warning stays.
+      if (this._refusalShown) this.keybindWarning = "";
+      this._refusalShown = false;
+    }
     if (capture.kind === "pass") return;
     event.preventDefault();
     event.stopPropagation();
     if (capture.kind === "ignore") return;
     if (capture.kind === "cancel") {
-      // A refusal belongs to the edit it ends; a stored chord's caret warning stays.
-      if (this._refusalShown) this.keybindWarning = "";
-      this._refusalShown = false;
       (event.target as HTMLElement | null)?.blur();
       return;
     }

@@ -53,7 +53,7 @@ export class HelpView extends LitElement {
       font-weight: 600;
       letter-spacing: 0.06em;
       text-transform: uppercase;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
     }
     .group {
       border: 1px solid var(--border-color);
@@ -71,7 +71,7 @@ export class HelpView extends LitElement {
       align-items: center;
       justify-content: space-between;
       padding: 8px 12px;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
     }
     .row + .row {
       border-top: 1px solid var(--border-color);
@@ -111,7 +111,7 @@ export class HelpView extends LitElement {
       display: flex;
       gap: 10px;
       line-height: 1.5;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
     }
     .step {
       flex: none;
@@ -133,7 +133,7 @@ export class HelpView extends LitElement {
     p {
       margin: 0;
       line-height: 1.5;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
     }
   `;
 

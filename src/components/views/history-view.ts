@@ -44,7 +44,7 @@ export class HistoryView extends LitElement {
     .loading {
       padding: 40px 16px;
       text-align: center;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
     }
     .empty-title {
       font-size: 15px;
@@ -78,7 +78,7 @@ export class HistoryView extends LitElement {
     }
     .preview {
       margin-top: 4px;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
       font-size: 12px;
     }
     .top {
@@ -102,7 +102,7 @@ export class HistoryView extends LitElement {
       display: flex;
       gap: 10px;
       font-size: 11px;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
     }
     .legend i {
       display: inline-block;
@@ -122,7 +122,7 @@ export class HistoryView extends LitElement {
       border: none;
       border-bottom: 2px solid transparent;
       background: none;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
       font: inherit;
       cursor: pointer;
     }
@@ -151,7 +151,7 @@ export class HistoryView extends LitElement {
     }
     .meta {
       font-size: 11px;
-      color: var(--text-muted);
+      color: var(--text-faint);
       margin-bottom: 4px;
     }
     .prompt {

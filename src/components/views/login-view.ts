@@ -45,7 +45,7 @@ export class LoginView extends LitElement {
       text-align: center;
       font-size: 14px;
       line-height: 1.5;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
     }
     ul {
       list-style: none;
@@ -76,7 +76,7 @@ export class LoginView extends LitElement {
       padding: 12px 16px;
       border: none;
       border-radius: 8px;
-      background: #fc0036;
+      background: #e00030;
       color: #ffffff;
       font: inherit;
       font-size: 14px;
@@ -84,7 +84,7 @@ export class LoginView extends LitElement {
       cursor: pointer;
     }
     .signin:hover:not(:disabled) {
-      background: #e00030;
+      background: #c8002b;
     }
     .signin:disabled {
       opacity: 0.6;
@@ -109,7 +109,7 @@ export class LoginView extends LitElement {
       padding: 10px 12px;
       border-radius: 6px;
       background: rgba(241, 76, 76, 0.12);
-      color: #f14c4c;
+      color: var(--error-text);
       font-size: 13px;
       overflow-wrap: anywhere;
     }
@@ -119,7 +119,7 @@ export class LoginView extends LitElement {
       text-align: center;
     }
     .footer a {
-      color: var(--text-secondary);
+      color: var(--secondary-text);
     }
   `;
 

@@ -279,7 +279,7 @@ export class MainView extends LitElement {
       font-weight: 600;
       letter-spacing: 0.06em;
       text-transform: uppercase;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
     }
     .title {
       font-size: 15px;
@@ -289,7 +289,7 @@ export class MainView extends LitElement {
       text-overflow: ellipsis;
     }
     .meta {
-      color: var(--text-secondary);
+      color: var(--secondary-text);
       white-space: nowrap;
       overflow: hidden;
       text-overflow: ellipsis;
@@ -336,12 +336,12 @@ export class MainView extends LitElement {
       display: flex;
       align-items: center;
       gap: 8px;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
     }
     .waiting {
       align-items: center;
       text-align: center;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
     }
     .waiting .icon {
       color: var(--text-muted);
@@ -371,7 +371,7 @@ export class MainView extends LitElement {
       padding: 0;
       font: inherit;
       font-size: 12px;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
       cursor: pointer;
       text-decoration: none;
     }
@@ -407,18 +407,21 @@ export class MainView extends LitElement {
     ul.meetings li.active {
       background: var(--bg-hover);
     }
-    ul.meetings li.future {
-      opacity: 0.6;
+    /* Later meetings are dimmed, as faint decoration that still reads. */
+    ul.meetings li.future .time,
+    ul.meetings li.future .name,
+    ul.meetings li.future .people {
+      color: var(--text-faint);
     }
     .time {
       grid-row: span 2;
-      color: var(--text-secondary);
+      color: var(--secondary-text);
       font-variant-numeric: tabular-nums;
       /* wide enough for an accented "10:00 AM", so that every row's name starts in line */
       min-width: 66px;
     }
     li.active .time {
-      color: var(--success-color, #4caf50);
+      color: var(--success-text);
       font-weight: 600;
     }
     .name,
@@ -429,7 +432,7 @@ export class MainView extends LitElement {
     }
     .people {
       font-size: 12px;
-      color: var(--text-muted);
+      color: var(--text-faint);
     }
     .count {
       display: flex;

@@ -507,6 +507,7 @@ export class ChromiumHost implements Platform {
     } else {
       page = await context.newPage();
     }
+    await win.paintFirstBackdrop(page);
     this.byPage.set(page, win);
     (win.webContents as ChromiumWebContents).attach(page, (frame) =>
       this.embeddedPartitionOf(frame),
@@ -620,6 +621,11 @@ export class ChromiumHost implements Platform {
       if (sender.pageName !== null && sender.window) {
         this.shortcuts.handleKeyPress(p.args[0] as PageKeyPress);
       }
+      return undefined;
+    }
+    if (p.kind === "backdrop") {
+      const win = this.byPage.get(frame.page());
+      if (sender.pageName !== null && win && !win.isDestroyed()) win.setBackdrop(p.args[0]);
       return undefined;
     }
     if (p.kind === "send") {

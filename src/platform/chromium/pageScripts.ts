@@ -10,6 +10,25 @@ export const SYNC_PATH = "/__kesto-host/sync";
 /** An embedded page is an iframe named this prefix plus its partition. */
 export const EMBEDDED_NAME_PREFIX = "kesto-embedded:";
 
+/**
+ * Page-side part of the window's backdrop, run in each program page's top
+ * frame with the host's `report` function: the colour that the page declares
+ * as its `theme-color`, each time it appears or changes.
+ */
+export function backdropWatchSource(report: string): string {
+  return `(() => {
+    const report = ${report};
+    let last = null;
+    const read = () => {
+      const meta = document.querySelector('meta[name="theme-color"]');
+      const color = meta ? meta.getAttribute("content") : null;
+      if (color && color !== last) { last = color; report(color); }
+    };
+    new MutationObserver(read).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["content"] });
+    read();
+  })();`;
+}
+
 /** Wraps a preload so that it runs as a plain script with `kestoHost` in scope. */
 function wrapPreload(source: string, label: string): string {
   return `try { (function (kestoHost) {\n${source}\n}).call(globalThis, kestoHost); } catch (error) { console.error(${JSON.stringify(
@@ -43,6 +62,7 @@ export function windowInitScript(
     args: Object.freeze(${JSON.stringify(args)}),
   });
   ${keyPressListenerSource('(press) => binding({ kind: "key", channel: "", args: [press] }).catch(() => {})')}
+  ${backdropWatchSource('(color) => binding({ kind: "backdrop", channel: "", args: [color] }).catch(() => {})')}
   Object.defineProperty(globalThis, ${JSON.stringify(EMIT_NAME)}, {
     value: (channel, args) => {
       for (const listener of [...(listeners.get(channel) || [])]) {

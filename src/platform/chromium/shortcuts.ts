@@ -2,6 +2,7 @@
 // from other applications, so a registered chord is delivered only while one
 // of the program's pages has the focus: each page reports chord-like key
 // presses, and they are matched here. `reach` says so to the program.
+import { chordKeyName, chordKeyNamed } from "../../shared/chordKeys.js";
 import type { GlobalShortcuts, OsName } from "../types.js";
 
 /** A key press as a page reports it (the fields of a KeyboardEvent). */
@@ -13,28 +14,6 @@ export interface PageKeyPress {
   shift: boolean;
   meta: boolean;
 }
-
-const NAMED_KEYS: Record<string, string> = {
-  up: "up",
-  down: "down",
-  left: "left",
-  right: "right",
-  space: "space",
-  tab: "tab",
-  backspace: "backspace",
-  delete: "delete",
-  insert: "insert",
-  return: "enter",
-  enter: "enter",
-  esc: "escape",
-  escape: "escape",
-  home: "home",
-  end: "end",
-  pageup: "pageup",
-  pagedown: "pagedown",
-  plus: "+",
-  printscreen: "printscreen",
-};
 
 type Modifier = "ctrl" | "alt" | "shift" | "meta";
 
@@ -60,57 +39,19 @@ export function normalizeAccelerator(accelerator: string, os: OsName): string {
       modifiers.add(modifier);
       continue;
     }
-    if (key !== null || p === "") throw new Error(`Invalid accelerator "${accelerator}"`);
-    if (p.length === 1 && /[a-z0-9`\-=[\];',./\\]/.test(p)) key = p;
-    else if (/^f([1-9]|1[0-9]|2[0-4])$/.test(p)) key = p;
-    else if (NAMED_KEYS[p]) key = NAMED_KEYS[p];
-    else throw new Error(`Invalid accelerator "${accelerator}"`);
+    const named = p === "" ? null : chordKeyNamed(p);
+    if (key !== null || named === null) throw new Error(`Invalid accelerator "${accelerator}"`);
+    key = named.toLowerCase();
   }
   if (key === null) throw new Error(`Invalid accelerator "${accelerator}"`);
   return [...[...modifiers].sort(), key].join("+");
 }
 
-const CODE_KEYS: Record<string, string> = {
-  ArrowUp: "up",
-  ArrowDown: "down",
-  ArrowLeft: "left",
-  ArrowRight: "right",
-  Space: "space",
-  Tab: "tab",
-  Backspace: "backspace",
-  Delete: "delete",
-  Insert: "insert",
-  Enter: "enter",
-  NumpadEnter: "enter",
-  Escape: "escape",
-  Home: "home",
-  End: "end",
-  PageUp: "pageup",
-  PageDown: "pagedown",
-  PrintScreen: "printscreen",
-  Backquote: "`",
-  Minus: "-",
-  Equal: "=",
-  BracketLeft: "[",
-  BracketRight: "]",
-  Semicolon: ";",
-  Quote: "'",
-  Comma: ",",
-  Period: ".",
-  Slash: "/",
-  Backslash: "\\",
-  NumpadAdd: "+",
-};
-
 /** The canonical chord of a key press, or null for a key no chord can name. */
 export function chordOfKeyPress(press: PageKeyPress): string | null {
-  let key: string | null = null;
-  const code = String(press.code ?? "");
-  if (/^Key[A-Z]$/.test(code)) key = code.slice(3).toLowerCase();
-  else if (/^Digit[0-9]$/.test(code)) key = code.slice(5);
-  else if (/^F([1-9]|1[0-9]|2[0-4])$/.test(code)) key = code.toLowerCase();
-  else if (CODE_KEYS[code]) key = CODE_KEYS[code];
-  if (key === null) return null;
+  const name = chordKeyName(String(press.code ?? ""));
+  if (name === null) return null;
+  const key = name.toLowerCase();
   const modifiers: Modifier[] = [];
   if (press.alt) modifiers.push("alt");
   if (press.ctrl) modifiers.push("ctrl");

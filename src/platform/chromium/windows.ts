@@ -183,6 +183,31 @@ function safeOrigin(url: string): string | null {
   }
 }
 
+/**
+ * What a transparent window shows behind its page here: the browser cannot let
+ * the desktop show through, and would paint white. Until the page declares its
+ * own backdrop (its `theme-color`), a window has its opaque background colour,
+ * or black.
+ */
+export const DEFAULT_BACKDROP = "#000000";
+
+/** An opaque "#rrggbb" (or "#rrggbbff") colour as DevTools takes it; null for anything else. */
+export function backdropColor(color: unknown): { r: number; g: number; b: number; a: 1 } | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})(ff)?$/i.exec(
+    typeof color === "string" ? color : "",
+  );
+  if (!m) return null;
+  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
+}
+
+/** Sets the colour painted behind a page wherever the page itself paints nothing. */
+export async function paintBackdrop(
+  session: Pick<CDPSession, "send">,
+  color: NonNullable<ReturnType<typeof backdropColor>>,
+): Promise<void> {
+  await session.send("Emulation.setDefaultBackgroundColorOverride", { color });
+}
+
 /** How often the browser window's bounds are read, to notice the user's moves. */
 export const BOUNDS_WATCH_MS = 500;
 
@@ -387,6 +412,33 @@ export class ChromiumWindow implements AppWindow {
       const { session, windowId } = await this.windowSession(page);
       await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
       if (front) await page.bringToFront();
+    });
+  }
+
+  /**
+   * Paints the window's first backdrop as soon as its page exists, before the
+   * page loads: a browser window shows white until then.
+   */
+  async paintFirstBackdrop(page: Page): Promise<void> {
+    const own = backdropColor(this.options.backgroundColor);
+    try {
+      const { session } = await this.windowSession(page);
+      await paintBackdrop(session, own ?? backdropColor(DEFAULT_BACKDROP)!);
+    } catch (error) {
+      console.warn(
+        "[host] window backdrop failed:",
+        error instanceof Error ? error.message : error,
+      );
+    }
+  }
+
+  /** The colour behind the page (see DEFAULT_BACKDROP); a colour that is not opaque "#rrggbb" is ignored. */
+  setBackdrop(color: unknown): void {
+    const parsed = backdropColor(color ?? DEFAULT_BACKDROP);
+    if (!parsed) return;
+    this.later("backdrop", async (page) => {
+      const { session } = await this.windowSession(page);
+      await paintBackdrop(session, parsed);
     });
   }
 

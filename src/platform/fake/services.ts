@@ -159,6 +159,13 @@ const NAMED_KEYS = new Set([
   "pagedown",
   "plus",
   "printscreen",
+  // The keypad's keys.
+  ...[..."0123456789"].map((d) => `num${d}`),
+  "numdec",
+  "numadd",
+  "numsub",
+  "nummult",
+  "numdiv",
 ]);
 
 /** Accelerator syntax: modifiers and exactly one key, joined by "+". */
