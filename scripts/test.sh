@@ -14,12 +14,9 @@ if [ -z "${KESTO_TEST_SESSION:-}" ]; then
   exec bash scripts/keyring-session.sh env KESTO_TEST_SESSION=1 bash "$0" "$@"
 fi
 
-# Temporary folders of the run (fake homes, browser profiles, certificates) go with it:
-# the test runner ends its workers by signal, before their own clean-up could run.
-TMPDIR="$(mktemp -d)"
-export TMPDIR
-trap 'rm -rf "$TMPDIR"' EXIT
-
+# Temporary folders of the run (fake homes, browser profiles, certificates) are in the
+# session's TMPDIR, which goes with it: the test runner ends its workers by signal, before
+# their own clean-up could run.
 npm run --silent build
 npm run --silent typecheck
 npm run --silent lint
