@@ -6,11 +6,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if [ -z "${KESTO_TEST_SESSION:-}" ]; then
+  bash scripts/check-chromium.sh
   bash scripts/install.sh
-  if ! command -v chromium >/dev/null 2>&1 && [ -z "${KESTO_CHROMIUM:-}" ]; then
-    echo "kesto: Chromium is missing; install it with: sudo apt-get install -y chromium" >&2
-    exit 1
-  fi
   exec bash scripts/keyring-session.sh env KESTO_TEST_SESSION=1 bash "$0" "$@"
 fi
 
