@@ -3,7 +3,7 @@
 # unlocked, so that its sign-ins never touch the desktop's secrets: the test
 # command and the local run each run in one. Everything of the session lives in
 # one temporary folder (the bus's socket, the keyring's runtime and data folders,
-# the command's TMPDIR), which goes with it.
+# the command's TMPDIR), which goes with it, and so do the command's processes.
 #
 # Ctrl+C, SIGTERM and SIGHUP to this script are passed to the command's whole
 # process group, and the bus and the keyring outlive the command's own ordered
@@ -31,8 +31,23 @@ keyring_pid=""
 cmd_pid=""
 stop_at=""
 
+# The command's processes, wherever they went (a browser makes a group of its own): each
+# has the session's TMPDIR, which only the command was given.
+leftovers() {
+  grep -lsxzF "TMPDIR=$root/tmp" /proc/[0-9]*/environ 2>/dev/null | cut -d/ -f3 || true
+}
+
 end_session() {
-  local pid
+  local pid left round
+  for round in $(seq 30); do
+    left="$(leftovers)"
+    [ -n "$left" ] || break
+    case "$round" in
+      1) kill -TERM $left 2>/dev/null || true ;;
+      20) kill -KILL $left 2>/dev/null || true ;;
+    esac
+    sleep 0.1
+  done
   for pid in $keyring_pid $bus_pid; do kill "$pid" 2>/dev/null || true; done
   # Both are this script's children: waiting reaps them, so nothing of them stays.
   for pid in $keyring_pid $bus_pid; do wait "$pid" 2>/dev/null || true; done
@@ -128,13 +143,12 @@ if ! KESTO_UP_WITHIN_MS=$(((UP_WITHIN - SECONDS) * 1000)) KESTO_KEYRING_PID=$key
   exit 1
 fi
 
-export TMPDIR="$root/tmp"
 for signal in INT TERM HUP; do
   trap "forward $signal" "$signal"
 done
 # A group of its own (job control), so that a signal reaches all of the command's processes.
 set -m
-"$@" &
+TMPDIR="$root/tmp" "$@" &
 cmd_pid=$!
 set +m
 status=0

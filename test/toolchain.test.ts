@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { ROOT, until } from "../e2e/harness.js";
 import { assemble } from "../scripts/assemble-web-service.mjs";
 import { holdPorts, LOCAL_PORTS } from "../scripts/ports.mjs";
@@ -35,9 +35,14 @@ interface Session {
   out: string[];
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   line(re: RegExp, timeoutMs?: number): Promise<string>;
+  /** The session's runtime folder, once its command has told it. */
+  runtime(): Promise<string>;
 }
 
-/** `scripts/keyring-session.sh` running `command`, in a job of its own as a terminal starts it. */
+/**
+ * `scripts/keyring-session.sh` running `command`, in a job of its own as a terminal
+ * starts it; whatever of it a failed test leaves is ended with the test.
+ */
 function session(command: string[]): Session {
   const proc = spawn("bash", [join(ROOT, "scripts", "keyring-session.sh"), ...command], {
     cwd: ROOT,
@@ -57,25 +62,28 @@ function session(command: string[]): Session {
       `a line matching ${re}: ${out.join(" | ")}`,
       timeoutMs,
     );
-  return { proc, out, exited, line };
-}
-
-/** Whatever of a session a failed test left: its job, and each process found by its folder. */
-function endSession(s: Session, runtime: string): void {
-  const pids = runtime
-    ? processesWith(`XDG_RUNTIME_DIR=${runtime}`).map((p) => Number(p.split(" ")[0]))
-    : [];
-  for (const pid of [-s.proc.pid!, ...pids]) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // ended
+  const told = () => out.find((l) => l.startsWith(RUNTIME))?.slice(RUNTIME.length);
+  const runtime = async () => (await line(new RegExp(`^${RUNTIME}`))).slice(RUNTIME.length);
+  onTestFinished(() => {
+    const folder = told();
+    const pids = folder
+      ? processesWith(`XDG_RUNTIME_DIR=${folder}`).map((p) => Number(p.split(" ")[0]))
+      : [];
+    for (const pid of [-proc.pid!, ...pids]) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // ended
+      }
     }
-  }
+    if (folder) rmSync(dirname(folder), { recursive: true, force: true });
+  });
+  return { proc, out, exited, line, runtime };
 }
 
-/** The command of a session: tells its runtime folder, then waits to be stopped. */
-const TELL_AND_WAIT = 'echo "runtime: $XDG_RUNTIME_DIR"; ';
+const RUNTIME = "runtime: ";
+/** The start of a session's command: it tells its runtime folder. */
+const TELL_AND_WAIT = `echo "${RUNTIME}$XDG_RUNTIME_DIR"; `;
 
 const linux = process.platform === "linux";
 
@@ -109,26 +117,29 @@ describe.skipIf(!linux)("the keyring session", () => {
     "SIGTERM to the script ends %s, and nothing of the session is left",
     async (_name, command, withinMs) => {
       const s = session(command);
-      let runtime = "";
-      try {
-        runtime = (await s.line(/^runtime: /)).slice("runtime: ".length);
-        process.kill(s.proc.pid!, "SIGTERM");
-        const asked = Date.now();
-        const end = await s.exited;
-        expect(Date.now() - asked).toBeLessThan(withinMs);
-        expect(end.code).not.toBe(0);
-        await until(
-          () => processesWith(`XDG_RUNTIME_DIR=${runtime}`).length === 0,
-          `the session's processes to go: ${processesWith(`XDG_RUNTIME_DIR=${runtime}`)}`,
-          2000,
-        );
-        expect(existsSync(dirname(runtime))).toBe(false);
-      } finally {
-        endSession(s, runtime);
-      }
+      const runtime = await s.runtime();
+      process.kill(s.proc.pid!, "SIGTERM");
+      const asked = Date.now();
+      const end = await s.exited;
+      expect(Date.now() - asked).toBeLessThan(withinMs);
+      expect(end.code).not.toBe(0);
+      await until(
+        () => processesWith(`XDG_RUNTIME_DIR=${runtime}`).length === 0,
+        `the session's processes to go: ${processesWith(`XDG_RUNTIME_DIR=${runtime}`)}`,
+        2000,
+      );
+      expect(existsSync(dirname(runtime))).toBe(false);
     },
     30_000,
   );
+
+  it("takes along what its command left running, also in a session of its own, and keeps the command's status", async () => {
+    const s = session(["bash", "-c", `${TELL_AND_WAIT}setsid sleep 600 & sleep 0.2; exit 3`]);
+    const runtime = await s.runtime();
+    expect(await s.exited).toEqual({ code: 3, signal: null });
+    expect(processesWith(`XDG_RUNTIME_DIR=${runtime}`)).toEqual([]);
+    expect(existsSync(dirname(runtime))).toBe(false);
+  }, 30_000);
 
   it("Ctrl+C reaches the command, whose ordered quit still reaches the keyring, and its status is the session's", async () => {
     const quitInOrder = `
@@ -144,16 +155,11 @@ describe.skipIf(!linux)("the keyring session", () => {
       console.log("runtime: " + process.env.XDG_RUNTIME_DIR);
       setInterval(() => {}, 1000);`;
     const s = session(["node", "--input-type=module", "-e", quitInOrder]);
-    let runtime = "";
-    try {
-      runtime = (await s.line(/^runtime: /)).slice("runtime: ".length);
-      // As a terminal sends it: to the whole job.
-      process.kill(-s.proc.pid!, "SIGINT");
-      expect(await s.exited).toEqual({ code: 0, signal: null });
-      expect(s.out.slice(1)).toEqual(["read at quit"]);
-    } finally {
-      endSession(s, runtime);
-    }
+    await s.runtime();
+    // As a terminal sends it: to the whole job.
+    process.kill(-s.proc.pid!, "SIGINT");
+    expect(await s.exited).toEqual({ code: 0, signal: null });
+    expect(s.out.slice(1)).toEqual(["read at quit"]);
   }, 30_000);
 });
 
