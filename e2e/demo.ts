@@ -473,6 +473,9 @@ async function main(): Promise<void> {
   roadPlayed = true;
   if (!auto) {
     say("the whole road has played; Ctrl+C ends the run");
+    // The program may have ended as the last step came, before the watch above took over.
+    const end = endedNow();
+    if (end) await finish(statusOnProgramEnd(end, auto), programEnd(end));
     return;
   }
   await finish(0, "the whole road has played");
