@@ -5,10 +5,11 @@
 // them itself. Either way it tells each step of the road once, in order, and as
 // the services see it, and saves a screenshot of each step under e2e/artifacts/demo/.
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { STAND_IN_PERSON } from "../test/support/person.js";
+import { FIXED_PORTS } from "../scripts/ports.mjs";
 import {
-  CALLBACK_PORT,
   currentView,
   LOCAL_PORTS,
   freshArtifacts,
@@ -19,7 +20,6 @@ import {
   sleep,
   startProgram,
   startStandIns,
-  until,
   type ProgramRun,
   type StandIns,
 } from "./harness.js";
@@ -29,8 +29,6 @@ const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const headless = process.env.KESTO_HEADLESS === "1" || !hasDisplay;
 const auto = args.has("--auto") || headless;
 const verbose = args.has("--verbose");
-/** A person takes the time they take; the run driving itself gives each step a limit. */
-const limit = (ms: number) => (auto ? ms : Number.POSITIVE_INFINITY);
 
 const MEETING = "Quarterly review with Acme";
 const HOST = STAND_IN_PERSON.name;
@@ -106,38 +104,46 @@ function narrate(s: StandIns): () => void {
 async function serveSignIn(run: ProgramRun, s: StandIns, stop: { done: boolean }): Promise<void> {
   let handled = 0;
   let browser: Browser | null = null;
-  while (!stop.done) {
-    const opened = run.openedAddresses();
-    for (const address of opened.slice(handled)) {
-      handled++;
-      if (!address.startsWith(s.idp.url)) {
-        say(`the program asked to open ${address}`);
-        continue;
+  try {
+    while (!stop.done) {
+      const opened = run.openedAddresses();
+      for (const address of opened.slice(handled)) {
+        handled++;
+        if (!address.startsWith(s.idp.url)) {
+          say(`the program asked to open ${address}`);
+          continue;
+        }
+        browser ??= await launchSystemBrowser(headless);
+        const tab = await browser.newPage();
+        await tab.goto(address);
+        if (auto) {
+          await tab.locator("#continue").click();
+          await tab.waitForURL(/\/callback/);
+          await tab.close();
+        } else {
+          say(`press Continue on the sign-in page to sign in as the stand-in user, ${HOST}`);
+        }
       }
-      browser ??= await launchSystemBrowser(headless);
-      const tab = await browser.newPage();
-      await tab.goto(address);
-      if (auto) {
-        await tab.locator("#continue").click();
-        await tab.waitForURL(/\/callback/);
-        await tab.close();
-      } else {
-        say(`press Continue on the sign-in page to sign in as the stand-in user, ${HOST}`);
-      }
+      await sleep(300);
     }
-    await sleep(300);
+  } finally {
+    await browser?.close().catch(() => {});
   }
-  await browser?.close();
+}
+
+/** What the road needs of a window it has reached: a picture of it. */
+interface Photographed {
+  screenshot(options: { path: string }): Promise<unknown>;
 }
 
 /** One step of the road: when it has come, what is told and photographed, and what the run does then. */
-interface Step {
+export interface Step<P extends Photographed = Page> {
   tell: string;
   shot: string;
   /** The window to photograph once the step has come, else null while it has not. */
-  reached(): Promise<Page | null>;
+  reached(): Promise<P | null>;
   /** What the run does itself when it drives the windows. */
-  act?(page: Page): Promise<void>;
+  act?(page: P): Promise<void>;
   /** Told and done in either mode once the step is photographed (or passed). */
   after?(): void;
   /** How long what the step shows takes to settle before its screenshot. */
@@ -145,11 +151,15 @@ interface Step {
   limitMs: number;
 }
 
-function road(run: ProgramRun, s: StandIns, main: Page): Step[] {
-  const onView = (name: string, extra: () => boolean | Promise<boolean> = () => true) => {
-    return async () => ((await currentView(main)) === name && (await extra()) ? main : null);
+function road(run: ProgramRun, s: StandIns): Step[] {
+  const main = () => run.shownWindow("index.html");
+  const onView = (name: string, extra: (page: Page) => boolean | Promise<boolean> = () => true) => {
+    return async () => {
+      const page = main();
+      return page && (await currentView(page)) === name && (await extra(page)) ? page : null;
+    };
   };
-  const signInButton = main.getByRole("button", { name: "Sign in with Kesto" });
+  const signInButton = (page: Page) => page.getByRole("button", { name: "Sign in with Kesto" });
   const cardsArrived = () =>
     s.webApp
       .storageEvents("meeting-assistant-pending-cards")
@@ -159,9 +169,12 @@ function road(run: ProgramRun, s: StandIns, main: Page): Step[] {
     {
       tell: "sign-in view",
       shot: "01-sign-in",
-      reached: async () => ((await signInButton.isVisible().catch(() => false)) ? main : null),
-      act: () => signInButton.click(),
-      limitMs: 20_000,
+      reached: async () => {
+        const page = main();
+        return page && (await signInButton(page).isVisible()) ? page : null;
+      },
+      act: (page) => signInButton(page).click(),
+      limitMs: 30_000,
     },
     {
       tell: "signed in: onboarding",
@@ -176,7 +189,7 @@ function road(run: ProgramRun, s: StandIns, main: Page): Step[] {
     {
       tell: "home: today's meetings and open to-dos",
       shot: "03-home",
-      reached: onView("main", () => main.getByText("todos waiting").isVisible()),
+      reached: onView("main", (page) => page.getByText("todos waiting").isVisible()),
       // The meeting starts once the person is home, so that its notice meets them there.
       after: () => run.letMeetingAppear(),
       limitMs: 15_000,
@@ -185,7 +198,7 @@ function road(run: ProgramRun, s: StandIns, main: Page): Step[] {
       tell: "a Zoom meeting window is detected: the notice shows",
       shot: "04-notice",
       reached: async () => {
-        const notice = run.pages().find((p) => p.url().includes("/notice.html"));
+        const notice = run.shownWindow("notice.html");
         if (!notice) return null;
         return noticeDrawn(notice, 1000).then(
           () => notice,
@@ -199,8 +212,8 @@ function road(run: ProgramRun, s: StandIns, main: Page): Step[] {
     {
       tell: "Record: the live assistant opens with the web application's page",
       shot: "05-assistant",
-      reached: onView("assistant", () =>
-        main.frames().some((f) => f.url().startsWith("http://localhost:8000/meeting-assistant")),
+      reached: onView("assistant", (page) =>
+        page.frames().some((f) => f.url().startsWith("http://localhost:8000/meeting-assistant")),
       ),
       after: () =>
         say(
@@ -212,7 +225,7 @@ function road(run: ProgramRun, s: StandIns, main: Page): Step[] {
     {
       tell: "the agent service's cards reached the embedded page",
       shot: "06-cards",
-      reached: async () => (cardsArrived() ? main : null),
+      reached: async () => (cardsArrived() ? main() : null),
       act: (page) => page.getByTitle("Stop recording").click(),
       settleMs: 500,
       limitMs: 45_000,
@@ -227,54 +240,136 @@ function road(run: ProgramRun, s: StandIns, main: Page): Step[] {
   ];
 }
 
+/** Why the road cannot go on, in one line that names the step. */
+export class RoadStopped extends Error {}
+
+export interface FollowOptions {
+  /** The run drives the windows itself, and each step must come within its limit. */
+  auto: boolean;
+  /** Where a step's screenshot goes (the first call may make the folder). */
+  shotPath(name: string): string;
+  /** Why the road cannot go on (the program has ended, say), else null. */
+  broken(): string | null;
+  say(line: string): void;
+}
+
+/** The first line of an error's message: playwright's run on over many. */
+export function firstLine(error: unknown): string {
+  return String((error as Error)?.message ?? error).split("\n")[0]!;
+}
+
 /**
  * Follows the road step by step: each step is told with its number once it has come,
  * and photographed. A step a person passed before it could be seen is told as passed.
+ * Throws RoadStopped when the road cannot go on: the program has ended, a step has not
+ * come within its limit, its screenshot could not be written, or the run's own action
+ * on it failed.
  */
-async function follow(run: ProgramRun, s: StandIns, shots: string): Promise<void> {
-  const main = await run.window("index.html", 20_000);
-  const steps = road(run, s, main);
+export async function follow<P extends Photographed>(
+  steps: Step<P>[],
+  options: FollowOptions,
+): Promise<void> {
+  const stopped = (at: number, why: string) =>
+    new RoadStopped(`step ${at + 1} (${steps[at]!.tell}): ${why}`);
+  const goesOn = (at: number) => {
+    const why = options.broken();
+    if (why) throw stopped(at, why);
+  };
+  /** The furthest step that has come: only a person moves past a step unseen. */
+  const furthest = async (from: number) => {
+    for (let j = from; j < steps.length; j++) {
+      // A window that is loading or closing answers nothing yet.
+      const page = await steps[j]!.reached().catch(() => null);
+      if (page) return { at: j, page };
+      if (options.auto) break;
+    }
+    return null;
+  };
   for (let i = 0; i < steps.length;) {
     const step = steps[i]!;
-    const { at, page } = await until(
-      async () => {
-        for (let j = i; j < steps.length; j++) {
-          const page = await steps[j]!.reached();
-          if (page) return { at: j, page };
-          // Only a person moves past a step unseen; the run driving itself waits for each.
-          if (auto) break;
-        }
-        return null;
-      },
-      step.tell,
-      limit(step.limitMs),
-      200,
-    );
+    const deadline = options.auto ? Date.now() + step.limitMs : Number.POSITIVE_INFINITY;
+    let found: { at: number; page: P } | null = null;
+    for (;;) {
+      goesOn(i);
+      found = await furthest(i);
+      if (found) break;
+      if (Date.now() > deadline)
+        throw stopped(i, `it did not come within ${step.limitMs / 1000} s`);
+      await sleep(200);
+    }
+    const { at, page } = found;
     for (; i < at; i++) {
-      say(`${i + 1}. ${steps[i]!.tell} (passed before it could be seen)`);
+      options.say(`${i + 1}. ${steps[i]!.tell} (passed before it could be seen)`);
       steps[i]!.after?.();
     }
     const reached = steps[at]!;
     await sleep(reached.settleMs ?? 300);
-    say(`${at + 1}. ${reached.tell}`);
-    const path = join(shots, `${reached.shot}.png`);
-    await page.screenshot({ path }).catch(() => {});
-    say(`   screenshot: ${path}`);
+    goesOn(at);
+    options.say(`${at + 1}. ${reached.tell}`);
+    let path = `${reached.shot}.png`;
+    try {
+      path = options.shotPath(reached.shot);
+      await page.screenshot({ path });
+    } catch (error) {
+      goesOn(at);
+      throw stopped(at, `its screenshot ${path} could not be written (${firstLine(error)})`);
+    }
+    options.say(`   screenshot: ${path}`);
     reached.after?.();
-    if (auto) await reached.act?.(page);
+    if (options.auto && reached.act) {
+      try {
+        await reached.act(page);
+      } catch (error) {
+        goesOn(at);
+        throw stopped(at, `the run could not go on from it (${firstLine(error)})`);
+      }
+    }
     i = at + 1;
   }
 }
 
+/** How the program ended, as the run tells it. */
+export function programEnd(exit: { code: number | null; signal: NodeJS.Signals | null }): string {
+  if (exit.signal) return `the program was ended by ${exit.signal}`;
+  return exit.code === 0
+    ? "the program quit on its own"
+    : `the program exited with status ${exit.code}`;
+}
+
+/**
+ * The run's status when the program ended before the run ended it: the run driving
+ * itself fails, as its road did not play to the end; a person's run takes the
+ * program's status (0 when they quit it, else what went wrong).
+ */
+export function statusOnProgramEnd(
+  exit: { code: number | null; signal: NodeJS.Signals | null },
+  driven: boolean,
+): number {
+  if (driven) return 1;
+  return exit.code ?? 1;
+}
+
+/**
+ * A run's screenshot folder under e2e/artifacts: the last run's pictures stay in it
+ * until this run takes its first, which empties it.
+ */
+export function shotsFolder(folder: string): { path(name: string): string; made(): string | null } {
+  let dir: string | null = null;
+  return {
+    path: (name) => join((dir ??= freshArtifacts(folder)), `${name}.png`),
+    made: () => dir,
+  };
+}
+
 async function main(): Promise<void> {
-  const shots = freshArtifacts("demo");
+  const shots = shotsFolder("demo");
+
   let s: StandIns;
   try {
     s = await startStandIns();
   } catch (error) {
-    const ports = [...Object.values(LOCAL_PORTS), CALLBACK_PORT].join(", ");
     say(
-      `the stand-in services could not start (${(error as Error).message}); ports ${ports} must be free (is another demo or test run going?)`,
+      `the stand-in services could not start (${firstLine(error)}); ports ${FIXED_PORTS.join(", ")} must be free: let another local run or npm test end, then run again`,
     );
     process.exit(1);
   }
@@ -293,16 +388,22 @@ async function main(): Promise<void> {
     { id: "t2", title: "Book the follow-up" },
   ];
 
-  const run = startProgram({
-    idp: s.idp,
-    scriptedMeeting: SCRIPTED_MEETING,
-    headless,
-    echo: verbose,
-  });
+  let run: ProgramRun;
+  try {
+    run = startProgram({ idp: s.idp, scriptedMeeting: SCRIPTED_MEETING, headless, echo: verbose });
+  } catch (error) {
+    await s.close();
+    say(`Kesto could not be started: ${firstLine(error)}`);
+    process.exit(1);
+  }
   const stopNarration = narrate(s);
   const signIn = { done: false };
+  let ended: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+  let signInFailed: string | null = null;
+  let roadPlayed = false;
   let finishing = false;
-  const finish = async (code: number) => {
+  /** Ends the run: the program first, in order, then the services; `last` is its last line. */
+  const finish = async (code: number, last?: string) => {
     if (finishing) return;
     finishing = true;
     signIn.done = true;
@@ -311,45 +412,74 @@ async function main(): Promise<void> {
     await run.stop();
     await sleep(400);
     stopNarration();
-    run.saveLog("demo/program.log");
-    saveServiceLogs(s, "demo/services.log");
+    const folder = shots.made();
+    if (folder) {
+      run.saveLog("demo/program.log");
+      saveServiceLogs(s, "demo/services.log");
+    }
     removeHome(run);
     await s.close();
-    say(`done; the program's log is in ${join(shots, "program.log")}`);
+    const log = folder ? `the program's log is in ${join(folder, "program.log")}` : "";
+    say([last, log].filter(Boolean).join("; ") || "done");
     process.exit(code);
+  };
+  /** The program's end, also before its exit event has been handled. */
+  const endedNow = () => {
+    const { exitCode: code, signalCode: signal } = run.proc;
+    return ended ?? (code !== null || signal !== null ? { code, signal } : null);
+  };
+  /** Why the road cannot go on, else null; a program that failed says its last words. */
+  const broken = () => {
+    const end = endedNow();
+    if (end) {
+      const said = end.code ? run.log.findLast((line) => line.trim()) : undefined;
+      return said ? `${programEnd(end)} (its last line: ${said.trim()})` : programEnd(end);
+    }
+    return signInFailed;
   };
   process.on("SIGINT", () => void finish(0));
   process.on("SIGTERM", () => void finish(0));
-  void run.exited.then(() => {
-    if (!finishing) say("the program has quit");
-    void finish(0);
+  void run.exited.then((exit) => {
+    ended = exit;
+    // While the road plays, the road tells it as the step it stopped at.
+    if (roadPlayed) void finish(statusOnProgramEnd(exit, auto), programEnd(exit));
   });
 
   say(
     `services: API ${LOCAL_PORTS.api}, bot pipeline ${LOCAL_PORTS.pipeline}, agent ${LOCAL_PORTS.agent}, web application ${LOCAL_PORTS.webApp}, identity provider ${s.idp.port}`,
   );
   say(`starting Kesto in the local pipeline mode (${headless ? "headless" : "with windows"})`);
-  await run.connect(30_000);
-  s.agent.sheets.set("mtg-1", CARDS);
-  void serveSignIn(run, s, signIn);
-
-  if (!auto) {
-    say("sign in and pass the onboarding; once home shows, a Zoom meeting is detected:");
-    say("press Record on its notice (or Start recording on home), watch the cards, and Stop.");
-    say("Ctrl+C ends the run.");
-  }
   try {
-    await follow(run, s, shots);
+    await run.connect(30_000);
+    s.agent.sheets.set("mtg-1", CARDS);
+    void serveSignIn(run, s, signIn).catch((error) => {
+      signInFailed = `the sign-in page could not be served (${firstLine(error)})`;
+    });
     if (!auto) {
-      say("the whole road has played; Ctrl+C ends the run");
-      return;
+      say("sign in and pass the onboarding; once home shows, a Zoom meeting is detected:");
+      say("press Record on its notice (or Start recording on home), watch the cards, and Stop.");
+      say("Ctrl+C ends the run.");
     }
-    say("the whole road has played; quitting");
-    await finish(0);
+    await follow(road(run, s), { auto, shotPath: shots.path, broken, say });
   } catch (error) {
-    say(`the road stopped: ${(error as Error).message}`);
-    await finish(1);
+    const why =
+      error instanceof RoadStopped
+        ? `the road stopped at ${error.message}`
+        : `Kesto did not start: ${broken() ?? firstLine(error)}`;
+    const end = endedNow();
+    await finish(end ? statusOnProgramEnd(end, auto) : 1, why);
+    return;
   }
+  roadPlayed = true;
+  if (!auto) {
+    say("the whole road has played; Ctrl+C ends the run");
+    // The program may have ended as the last step came, before the watch above took over.
+    const end = endedNow();
+    if (end) await finish(statusOnProgramEnd(end, auto), programEnd(end));
+    return;
+  }
+  await finish(0, "the whole road has played");
 }
 
-await main();
+// Run as the local run, not when a test imports the road.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -15,7 +15,6 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
-import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { AgentServiceStandIn } from "../test/support/agent-service.js";
@@ -23,6 +22,9 @@ import { startIdp, type StandInIdp } from "../test/support/idp.js";
 import { startServices } from "../test/support/kesto-api.js";
 import { testCertificate } from "../test/support/tls.js";
 import { WebAppStandIn } from "../test/support/web-app.js";
+import { CALLBACK_PORT, holdPorts, LOCAL_PORTS } from "../scripts/ports.mjs";
+
+export { CALLBACK_PORT, LOCAL_PORTS };
 
 /** The checkout: the first folder upwards whose package.json is this project's (also from a bundle). */
 function projectRoot(): string {
@@ -52,9 +54,6 @@ export function freshArtifacts(folder: string): string {
 }
 export const PROGRAM = join(ROOT, "dist", "main", "index.js");
 
-/** The fixed ports of the `local` pipeline mode. */
-export const LOCAL_PORTS = { webApp: 8000, agent: 8001, api: 8009, pipeline: 8010 } as const;
-
 /** The page origin the Chromium host serves the program's own pages from. */
 export const PAGE_ORIGIN = "https://kesto-app.invalid";
 
@@ -71,30 +70,14 @@ export function chromiumPath(): string {
 export type StandIns = Awaited<ReturnType<typeof startStandIns>>;
 
 /**
- * Every stand-in service of the road: identity provider (its own free port; the
- * program is told it through the test-only setting), service API with "/api/skir",
- * bot pipeline, upload storage, agent service and web application.
- */
-/** The sign-in callback port the program listens on during a sign-in. */
-export const CALLBACK_PORT = 8789;
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
-  });
-}
-
-/**
  * Waits until the fixed ports are free: another run of the road (or the local run)
  * on this machine holds them until it ends. Throws naming the ports still taken.
  */
 export async function waitForFreePorts(ports: number[], timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const taken: number[] = [];
-    for (const port of ports) if (!(await portFree(port))) taken.push(port);
+    const { taken, release } = await holdPorts(ports);
+    await release();
     if (taken.length === 0) return;
     if (Date.now() >= deadline) throw new Error(`ports in use: ${taken.join(", ")}`);
     await sleep(500);
@@ -102,9 +85,12 @@ export async function waitForFreePorts(ports: number[], timeoutMs: number): Prom
 }
 
 /**
- * Starts the stand-ins; while another run of the road (or the local run) holds the
- * fixed ports, tries again until `waitForPortsMs` has passed. Taking the ports is
- * the test itself, so two runs started together cannot both think them free.
+ * Starts every stand-in service of the road: identity provider (its own free port; the
+ * program is told it through the test-only setting), service API with "/api/skir",
+ * bot pipeline, upload storage, agent service and web application. While another run
+ * of the road (or the local run) holds the fixed ports, tries again until
+ * `waitForPortsMs` has passed. Taking the ports is the test itself, so two runs
+ * started together cannot both think them free.
  */
 export async function startStandIns(options: { waitForPortsMs?: number } = {}) {
   const deadline = Date.now() + (options.waitForPortsMs ?? 0);
@@ -312,7 +298,8 @@ export class ProgramRun {
     const deadline = Date.now() + timeoutMs;
     let port = "";
     while (!port) {
-      if (this.proc.exitCode !== null) throw new Error(`the program exited:\n${this.tail()}`);
+      if (this.proc.exitCode !== null || this.proc.signalCode !== null)
+        throw new Error(`the program exited:\n${this.tail()}`);
       if (Date.now() > deadline) throw new Error(`no DevTools port within ${timeoutMs} ms`);
       try {
         port = readFileSync(file, "utf8").split("\n")[0]!.trim();
@@ -338,11 +325,16 @@ export class ProgramRun {
     return this.browser?.contexts().flatMap((c) => c.pages()) ?? [];
   }
 
-  /** The program's window whose page is `file` (index.html, notice.html). */
+  /** The program's window whose page is `file` (index.html, notice.html), if it shows now. */
+  shownWindow(file: string): Page | null {
+    return this.pages().find((p) => p.url().startsWith(`${PAGE_ORIGIN}/${file}`)) ?? null;
+  }
+
+  /** The program's window whose page is `file`, once it shows. */
   async window(file: string, timeoutMs = 15_000): Promise<Page> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const page = this.pages().find((p) => p.url().startsWith(`${PAGE_ORIGIN}/${file}`));
+      const page = this.shownWindow(file);
       if (page) return page;
       if (Date.now() > deadline) {
         throw new Error(

@@ -8,9 +8,26 @@ import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { FIXED_PORTS, holdPorts } from "./ports.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+
+const chromium = spawnSync("bash", [join(root, "scripts", "check-chromium.sh")], {
+  stdio: "inherit",
+});
+if (chromium.status !== 0) process.exit(1);
+
+// Held from here until the run takes them, so that a second run started meanwhile stops
+// here, before its build replaces the program that this one is about to start.
+const ports = await holdPorts(FIXED_PORTS);
+if (ports.taken.length > 0) {
+  const [these, are, it] = ports.taken.length > 1 ? ["ports", "are", "them"] : ["port", "is", "it"];
+  console.error(
+    `kesto: ${these} ${ports.taken.join(", ")} ${are} in use (another local run or \`npm test\` may hold ${it}); let that run end, or end what holds ${it}, and run again`,
+  );
+  process.exit(1);
+}
 
 // Before any npm package is imported: this may be a fresh clone.
 const installed = spawnSync("bash", [join(root, "scripts", "install.sh")], { stdio: "inherit" });
@@ -38,6 +55,7 @@ await build({
   absWorkingDir: root,
 });
 
+await ports.release();
 // The run, its D-Bus session and the program form a job of their own. Ctrl+C and
 // SIGTERM reach this process (from the terminal or through npm) and are passed to the
 // whole job, whose run quits the program in order; this process ends after the job.

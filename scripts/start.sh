@@ -5,17 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-have_chromium() {
-  [ -n "${KESTO_CHROMIUM:-}" ] && return 0
-  for name in chromium chromium-browser google-chrome google-chrome-stable; do
-    command -v "$name" >/dev/null 2>&1 && return 0
-  done
-  return 1
-}
-if ! have_chromium; then
-  echo "kesto: Chromium is missing; install it with: sudo apt-get install -y chromium (or set KESTO_CHROMIUM to its path)" >&2
-  exit 1
-fi
+bash scripts/check-chromium.sh
 
 # The program checks this too; asking first spares a build that cannot be shown.
 if [ "$(uname)" = "Linux" ] && [ -z "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ] &&

@@ -13,6 +13,7 @@ import {
   type ChromiumHost,
 } from "../platform/chromium/host.js";
 import { createKeyringStore } from "../platform/keyring.js";
+import { quitSignalHandler } from "./signals.js";
 
 function fail(error: unknown): never {
   const line =
@@ -40,22 +41,11 @@ try {
 
 setPlatform(host);
 
-// A signal quits in order, through the held quit; a later one ends at once. Signals
-// within a moment of the first are that same request told twice: a terminal's Ctrl+C
-// reaches every process of the job, and npm passes the one it got on to the program.
-const SAME_REQUEST_MS = 1000;
-let signalledAt: number | null = null;
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-  process.on(signal, () => {
-    const now = Date.now();
-    if (signalledAt === null) {
-      signalledAt = now;
-      host.app.quit();
-    } else if (now - signalledAt > SAME_REQUEST_MS) {
-      process.exit(130);
-    }
-  });
-}
+const onQuitSignal = quitSignalHandler({
+  quit: () => host.app.quit(),
+  exit: (code) => process.exit(code),
+});
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onQuitSignal);
 
 const { run } = await import("./main.js");
 run();

@@ -453,6 +453,27 @@ describe("Recall engine: start and stop", () => {
     expect(line.json).toMatchObject({ meeting_id: "mtg-2", text: "next" });
   });
 
+  it("leaves the window to the newer recording that owns it when a timed-out start answers late", async () => {
+    // The page retries a failed start on the same window: the retry records before the
+    // vendor's answer to the first start comes in.
+    const t = await setup({ engine: { sdkStartTimeoutMs: 100 } });
+    t.sdk.detect(ZOOM);
+    const hung = t.sdk.script.next("startRecording").hold();
+    await expect(t.start()).rejects.toThrow("did not start the recording within 100 ms");
+    expect(await t.start()).toBe("rr-mtg-2");
+
+    hung.resolve();
+    await settle(20);
+    await t.engine.idle();
+    expect(t.sdk.script.callsOf("stopRecording")).toEqual([]);
+    expect(t.sdk.recording.has(ZOOM.id)).toBe(true);
+    expect(t.engine.activeRecordings().map((r) => r.meetingId)).toEqual(["mtg-2"]);
+    expect(t.log.has("warn", "answered after its time-out")).toBe(false);
+    t.sdk.realtime("transcript.data", { words: [{ text: "still recording" }] });
+    const line = await t.services.pipeline.waitFor((r) => r.path === "/local-recording/transcript");
+    expect(line.json).toMatchObject({ meeting_id: "mtg-2", text: "still recording" });
+  });
+
   it("fails a desktop-audio request", async () => {
     const t = await setup();
     await expect(t.engine.prepareDesktopAudioRecording()).rejects.toThrow(

@@ -15,6 +15,7 @@ import {
   isSignInRedirect,
   type ProgramModules,
 } from "../../src/main/main.js";
+import { quitSignalHandler } from "../../src/main/signals.js";
 import { resetStateForTests, state } from "../../src/main/state.js";
 import type { RecordingProvider } from "../../src/services/recording/types.js";
 import { EMBEDDED_PARTITION } from "../../src/utils/ipc.js";
@@ -538,5 +539,27 @@ describe("the program on the fake platform", () => {
     expect(session.permissionCheckHandler!(null, "mediaKeySystem", "x")).toBe(true);
     expect(session.permissionCheckHandler!(null, "notifications", "x")).toBe(false);
     expect(console.log).toHaveBeenCalledWith("🔐 Permission request: media → granted");
+  });
+});
+
+describe("quit signals", () => {
+  it.each([
+    ["one signal", [0], ["quit"]],
+    ["the same request told twice (a terminal's Ctrl+C and npm's copy)", [0, 40], ["quit"]],
+    ["a second signal exactly a second later, still the same request", [0, 1000], ["quit"]],
+    ["a later second signal", [0, 1001], ["quit", "exit 130"]],
+    ["a copy, then a later signal", [0, 300, 2500], ["quit", "exit 130"]],
+  ])("%s: the first quits in order, a later one ends at once", (_name, times, expected) => {
+    const done: string[] = [];
+    let now = 0;
+    const onSignal = quitSignalHandler(
+      { quit: () => done.push("quit"), exit: (code) => done.push(`exit ${code}`) },
+      () => now,
+    );
+    for (const at of times) {
+      now = 10_000 + at;
+      onSignal();
+    }
+    expect(done).toEqual(expected);
   });
 });

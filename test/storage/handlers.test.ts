@@ -173,15 +173,33 @@ describe("storage requests", () => {
     });
   });
 
-  it("clear-all whose folder cannot be made again answers the error", async () => {
-    // A file where the folder's parent should be: the reset cannot create it.
-    const parent = path.dirname(storage.getConfigDir());
-    fs.rmSync(parent, { recursive: true });
-    fs.writeFileSync(parent, "");
-    const reply = await invoke("storage:clear-all");
-    expect(reply.success).toBe(false);
-    expect(reply.error).toMatch(/ENOTDIR|EEXIST/);
-  });
+  it.each([
+    [
+      "whose settings folder cannot be made again",
+      () => {
+        // A file where the folder's parent should be: the reset cannot create it.
+        const parent = path.dirname(storage.getConfigDir());
+        fs.rmSync(parent, { recursive: true });
+        fs.writeFileSync(parent, "");
+      },
+      /ENOTDIR|EEXIST/,
+    ],
+    [
+      "whose credential store cannot be reached",
+      () => (fake.credentials.error = new Error("keyring locked")),
+      /Could not remove the stored credentials/,
+    ],
+  ])(
+    "clear-all %s answers the error and still empties the browser's share",
+    async (_name, breakIt, error) => {
+      breakIt();
+      const reply = await invoke("storage:clear-all");
+      expect(reply.success).toBe(false);
+      expect(reply.error).toMatch(error);
+      expect(fake.sessions.fromPartition(EMBEDDED_PARTITION).cleared).toEqual(["all"]);
+      expect(fake.sessions.defaultSession.cleared).toEqual([["cookies", "localstorage"]]);
+    },
+  );
 
   it("update-config leaves the layout version alone: a page cannot make the next start wipe the settings", async () => {
     await invoke("storage:update-preference", "fontSize", 28);

@@ -242,6 +242,22 @@ describe("a reset that could not reach the credential store", () => {
     expect(Object.values(secretsIn(store)).filter((v) => v.startsWith("old-"))).toEqual([]);
   });
 
+  it.each([
+    ["torn", '["accessTok'],
+    ["not a list", { accessToken: true }],
+    ["without a name it knows", ["sessionCookie"]],
+  ])(
+    "a list of what is left that is %s stands for every secret, all removed at the next start",
+    (_name, list) => {
+      failedReset();
+      store.set(storage.CREDENTIAL_SERVICE, "groqApiKey", "old-groq");
+      write("stale-credentials.json", list);
+      storage.initializeStorage();
+      expect(secretsIn(store)).toEqual({});
+      expect(fs.existsSync(file("stale-credentials.json"))).toBe(false);
+    },
+  );
+
   it("keeps the secrets of a person who signed in before the next start", () => {
     failedReset();
     const record = signedInAs("new", "new");

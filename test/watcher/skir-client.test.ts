@@ -85,6 +85,37 @@ describe("the four calls", () => {
     expect(await fetchActiveMeetings("token-a")).toEqual([]);
   });
 
+  it("says the service's own refusal text after the status", async () => {
+    skir.failNext("GetUserTodos", 503, "database down");
+    await expect(fetchUserTodos("token-a")).rejects.toMatchObject({
+      message: "HTTP status 503: database down",
+    });
+  });
+
+  // As the schema runtime's own client does: only a plain-text body is the service's
+  // message; a proxy's page or another body is not shown as one.
+  it.each([
+    [
+      "a plain-text body",
+      "text/plain; charset=utf-8",
+      "maintenance",
+      "HTTP status 502: maintenance",
+    ],
+    ["an HTML page", "text/html", "<html><h1>502 Bad Gateway</h1></html>", "HTTP status 502"],
+    ["a JSON body", "application/json", '{"error":"maintenance"}', "HTTP status 502"],
+    ["a body without a content type", undefined, "maintenance", "HTTP status 502"],
+  ])(
+    "an HTTP error with %s fails with its status, and with its body only when that is plain text",
+    async (_label, type, body, message) => {
+      api.replyNext("POST", SKIR_PATH, {
+        status: 502,
+        body,
+        headers: type ? { "content-type": type } : {},
+      });
+      await expect(fetchActiveMeetings("token-a")).rejects.toMatchObject({ message });
+    },
+  );
+
   // Every call asks for the dense form: the reply record as a JSON array.
   it.each([
     ["a JSON object of another shape", { body: { error: "maintenance" } }, /not a reply record/],

@@ -1,0 +1,4 @@
+// Every test file starts here. Page code imported by tests loads Lit's development
+// build, whose checks the tests keep; only its notice that it is one is left out.
+const lit = globalThis as { litIssuedWarnings?: Set<string> };
+(lit.litIssuedWarnings ??= new Set()).add("dev-mode");
