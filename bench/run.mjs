@@ -11,7 +11,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 // Inside node_modules, so that the bundles resolve the project's packages.
 const out = join(root, "node_modules", ".cache", "kesto-bench");
 
-if (!existsSync(join(root, "src", "skirout", "web_service.js"))) {
+if (
+  !existsSync(join(root, "src", "skirout", "web_service.js")) ||
+  !existsSync(join(root, "src", "services", "skirout", "web_service.js"))
+) {
   const gen = spawnSync("npm", ["run", "--silent", "gen"], { cwd: root, stdio: "inherit" });
   if (gen.status !== 0) process.exit(gen.status ?? 1);
 }

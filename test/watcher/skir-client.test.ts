@@ -10,7 +10,7 @@ import {
   isBotLive,
   REQUEST_TIMEOUT_MS,
 } from "../../src/services/skirClient.js";
-import { MeetingStage } from "../../src/skirout/meeting_stage.js";
+import { MeetingStage } from "../../src/services/skirout/meeting_stage.js";
 import * as ws from "../../src/skirout/web_service.js";
 import { toIpcSafe } from "../../src/utils/ipc.js";
 import { KestoApiStandIn } from "../support/kesto-api.js";
