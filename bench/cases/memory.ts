@@ -9,7 +9,6 @@ import { startRecording, stopRecording } from "../../src/main/handlers/recording
 import sdk from "../../src/platform/sdk/recall.js";
 import type { RecallAiProvider } from "../../src/services/recording/recall.js";
 import { initSkirClient } from "../../src/services/skirClient.js";
-import { wrapConsole } from "../../src/utils/log.js";
 import { performance } from "node:perf_hooks";
 import { fmtMiB, fmtRate, median, runCase, type Row } from "../lib/measure.js";
 import { HOME_READY } from "../lib/paint.js";
@@ -39,7 +38,6 @@ async function settled(): Promise<NodeJS.MemoryUsage> {
 
 runCase(async () => {
   if (!gc) throw new Error("run with --expose-gc");
-  wrapConsole();
   const home = mkdtempSync(join(tmpdir(), "kesto-bench-memory-"));
   process.env.HOME = home;
   const services = await startServices();
