@@ -71,6 +71,7 @@ import { externalOpenerFor } from "./external.js";
 import { openPathInFileManager } from "./openPath.js";
 import { InertUpdateInstaller } from "./updater.js";
 import { ChromiumWebContents, ChromiumWindow, type WindowDriver } from "./windows.js";
+import { decodeWire, encodeWire } from "./wire.js";
 import {
   ChromiumScreen,
   HEADLESS_SCREEN,
@@ -158,6 +159,29 @@ function originOf(url: string): string {
   } catch {
     return "null";
   }
+}
+
+/** A sender address's origin, and the program page it names on the private origin. */
+interface SenderAddress {
+  origin: string;
+  localPage: string | null;
+}
+
+// A page sends many requests from one address: each address is parsed once.
+const senderAddresses = new Map<string, SenderAddress>();
+const SENDER_ADDRESSES_KEPT = 64;
+
+function senderAddress(url: string): SenderAddress {
+  let known = senderAddresses.get(url);
+  if (!known) {
+    const origin = originOf(url);
+    const m =
+      origin === LOCAL_ORIGIN ? /^\/([A-Za-z0-9_-]+)\.html$/.exec(new URL(url).pathname) : null;
+    known = { origin, localPage: m ? m[1] : null };
+    if (senderAddresses.size >= SENDER_ADDRESSES_KEPT) senderAddresses.clear();
+    senderAddresses.set(url, known);
+  }
+  return known;
 }
 
 class ChromiumSession implements Session {
@@ -591,14 +615,10 @@ export class ChromiumHost implements Platform {
     const page = frame.page();
     const win = this.byPage.get(page) ?? null;
     const url = frame.url();
-    const origin = originOf(url);
+    const { origin, localPage } = senderAddress(url);
     const isMainFrame = frame === page.mainFrame();
     const partition = this.partitionOfFrame(frame);
-    let pageName: string | null = null;
-    if (isMainFrame && origin === LOCAL_ORIGIN) {
-      const m = /^\/([A-Za-z0-9_-]+)\.html$/.exec(new URL(url).pathname);
-      pageName = m ? m[1] : null;
-    }
+    const pageName = isMainFrame ? localPage : null;
     return {
       window: win && !win.isDestroyed() ? win : null,
       webContents: win ? win.webContents : null,
@@ -610,8 +630,15 @@ export class ChromiumHost implements Platform {
     };
   }
 
-  private async onBinding(frame: Frame, payload: unknown): Promise<unknown> {
-    const p = payload as { kind?: unknown; channel?: unknown; args?: unknown };
+  /** A message of a page's channel, in its wire form; answers a request's reply in that form. */
+  private async onBinding(frame: Frame, wire: unknown): Promise<string | undefined> {
+    let decoded: unknown = null;
+    try {
+      decoded = typeof wire === "string" ? decodeWire(wire) : null;
+    } catch {
+      decoded = null;
+    }
+    const p = decoded as { kind?: unknown; channel?: unknown; args?: unknown } | null;
     if (
       typeof p !== "object" ||
       p === null ||
@@ -635,12 +662,14 @@ export class ChromiumHost implements Platform {
     if (p.kind !== "invoke") throw new Error("malformed message");
     const handler = this.handlers.get(p.channel);
     if (!handler) throw new Error(`No handler registered for '${p.channel}'`);
+    let reply: unknown;
     try {
-      return await handler(sender, ...p.args);
+      reply = await handler(sender, ...p.args);
     } catch (error) {
       // The page sees the message; the background keeps the details.
       throw new Error(error instanceof Error ? error.message : String(error));
     }
+    return encodeWire(reply);
   }
 
   private async onRoute(route: Route, request: Request): Promise<void> {
