@@ -21,8 +21,8 @@ if (
 
 // The program itself, built as `npm run build` builds it, for the benchmarks that start it.
 // A failed build fails only the benchmarks that start the program.
+const { buildAll, NODE_EXTERNALS } = await import("../scripts/build.mjs");
 try {
-  const { buildAll } = await import("../scripts/build.mjs");
   await buildAll(join(out, "app"));
 } catch (error) {
   console.error(`bench: the program did not build: ${String(error).split("\n")[0]}`);
@@ -41,7 +41,8 @@ await build({
   platform: "node",
   format: "esm",
   target: "node20",
-  packages: "external",
+  // As the program's build leaves them: the schema runtime loads with the schema.
+  external: NODE_EXTERNALS,
   sourcemap: true,
   logLevel: "warning",
 });

@@ -3,15 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import {
   NotAvailableError,
   notAvailable,
@@ -69,6 +61,7 @@ import {
 } from "./pageScripts.js";
 import { externalOpenerFor } from "./external.js";
 import { openPathInFileManager } from "./openPath.js";
+import { chromium } from "./playwright.js";
 import { InertUpdateInstaller } from "./updater.js";
 import { ChromiumWebContents, ChromiumWindow, type WindowDriver } from "./windows.js";
 import { decodeWire, encodeWire } from "./wire.js";
