@@ -13,6 +13,8 @@ const GOAL = 2;
 const SERIAL = 400;
 const PARALLEL = 2_000;
 const IN_FLIGHT = 50;
+// Alternating rounds of both: a busy machine moves single rounds by tens of percent.
+const ROUNDS = 9;
 
 // A real enveloped request of the table with a cheap handler: the channel is what is measured.
 const PROGRAM_CALL = `window.kestoIpc.invoke("get-live-meeting-state")`;
@@ -51,7 +53,7 @@ runCase(async () => {
     const contents = program.state.mainWindow!.webContents;
     const subject: { serialMs: number; perSecond: number }[] = [];
     const floor: { serialMs: number; perSecond: number }[] = [];
-    for (let round = 0; round < 5; round++) {
+    for (let round = 0; round < ROUNDS; round++) {
       subject.push((await contents.executeJavaScript(pageLoop(PROGRAM_CALL))) as never);
       floor.push((await contents.executeJavaScript(pageLoop(BARE_CALL))) as never);
     }

@@ -13,6 +13,7 @@ import { performance } from "node:perf_hooks";
 import { fmtMiB, fmtRate, median, runCase, type Row } from "../lib/measure.js";
 import { HOME_READY } from "../lib/paint.js";
 import { runProc } from "../lib/procs.js";
+import { treeMemory, type TreeMemory } from "../lib/pss.js";
 import { startProgram, waitInPage } from "../lib/program.js";
 import { MEETING_WINDOW, realtimeEvent, startServices } from "../lib/road.js";
 
@@ -48,12 +49,15 @@ runCase(async () => {
     // Start-up's own requests (calendar, to-dos, watcher) settle.
     await sleep(5_000);
     const idle = await settled();
+    const idleTree = treeMemory(process.pid, [services.pid]);
 
     const floors: number[] = [];
+    const treeFloors: number[] = [];
+    const treeCounts: number[] = [];
     for (let i = 0; i < 3; i++) {
       const bareHome = mkdtempSync(join(tmpdir(), "kesto-bench-bare-"));
       try {
-        const r = await runProc<{ memory: NodeJS.MemoryUsage }>(
+        const r = await runProc<{ memory: NodeJS.MemoryUsage; tree: TreeMemory }>(
           "startup-bare",
           {
             HOME: bareHome,
@@ -63,11 +67,14 @@ runCase(async () => {
           ["--expose-gc"],
         );
         floors.push(r.memory.rss);
+        treeFloors.push(r.tree.pss);
+        treeCounts.push(r.tree.processes - 1);
       } finally {
         rmSync(bareHome, { recursive: true, force: true });
       }
     }
     const floorRss = median(floors);
+    const floorTree = median(treeFloors);
 
     // One hour of a call: the SDK stand-in the program loaded reports the window, the
     // recording starts as the page's request starts it, and realtime events arrive.
@@ -128,6 +135,17 @@ runCase(async () => {
         goal: "",
         met: null,
         note: `heap ${fmtMiB(idle.heapUsed)}, external ${fmtMiB(idle.external)}`,
+      },
+      {
+        id: "6 memory idle, whole process tree",
+        subject: fmtMiB(idleTree.pss),
+        floor: fmtMiB(floorTree) + " bare host's tree",
+        ratio: idleTree.pss / floorTree,
+        goal: "",
+        met: null,
+        note:
+          `proportional set size of Node and its ${idleTree.processes - 1} Chromium processes ` +
+          `(bare host: ${median(treeCounts)})`,
       },
       {
         id: `6 memory after ${MINUTES} min of recording`,
