@@ -53,9 +53,18 @@ runCase(async () => {
     const contents = program.state.mainWindow!.webContents;
     const subject: { serialMs: number; perSecond: number }[] = [];
     const floor: { serialMs: number; perSecond: number }[] = [];
+    const run = async (call: string) =>
+      (await contents.executeJavaScript(pageLoop(call))) as { serialMs: number; perSecond: number };
     for (let round = 0; round < ROUNDS; round++) {
-      subject.push((await contents.executeJavaScript(pageLoop(PROGRAM_CALL))) as never);
-      floor.push((await contents.executeJavaScript(pageLoop(BARE_CALL))) as never);
+      // Each goes first in every other round: what one leaves behind (garbage, a
+      // collection due) weighs on both alike.
+      if (round % 2 === 0) {
+        subject.push(await run(PROGRAM_CALL));
+        floor.push(await run(BARE_CALL));
+      } else {
+        floor.push(await run(BARE_CALL));
+        subject.push(await run(PROGRAM_CALL));
+      }
     }
     const s = median(subject.map((r) => r.serialMs));
     const f = median(floor.map((r) => r.serialMs));
