@@ -21,6 +21,7 @@ const EVENTS_PER_SECOND = 10;
 const MINUTES = 60;
 const SAMPLE_EVERY = 10; // simulated minutes
 const GROWTH_GOAL = 1.1; // resident size after the hour within 10% of the idle one
+const IDLE_GOAL = 1.3; // idle resident size within 30% of the bare host's
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -54,6 +55,7 @@ runCase(async () => {
     const floors: number[] = [];
     const treeFloors: number[] = [];
     const treeCounts: number[] = [];
+    const heapFloors: number[] = [];
     for (let i = 0; i < 3; i++) {
       const bareHome = mkdtempSync(join(tmpdir(), "kesto-bench-bare-"));
       try {
@@ -67,6 +69,7 @@ runCase(async () => {
           ["--expose-gc"],
         );
         floors.push(r.memory.rss);
+        heapFloors.push(r.memory.heapUsed);
         treeFloors.push(r.tree.pss);
         treeCounts.push(r.tree.processes - 1);
       } finally {
@@ -132,9 +135,11 @@ runCase(async () => {
         subject: fmtMiB(idle.rss),
         floor: fmtMiB(floorRss) + " bare host",
         ratio: idle.rss / floorRss,
-        goal: "",
-        met: null,
-        note: `heap ${fmtMiB(idle.heapUsed)}, external ${fmtMiB(idle.external)}`,
+        goal: `≤ ${IDLE_GOAL}×`,
+        met: idle.rss / floorRss <= IDLE_GOAL,
+        note:
+          `heap ${fmtMiB(idle.heapUsed)} (bare host ${fmtMiB(median(heapFloors))}), ` +
+          `external ${fmtMiB(idle.external)}`,
       },
       {
         id: "6 memory idle, whole process tree",

@@ -14,6 +14,7 @@ import { LOCAL_ORIGIN } from "../../src/platform/chromium/files.js";
 import { HEADLESS_SCREEN } from "../../src/platform/chromium/screen.js";
 import { EMPTY_READY, PAINT_READ, paintMarker } from "../lib/paint.js";
 import { treeMemory, type TreeMemory } from "../lib/pss.js";
+import { watchStalls } from "../lib/stalls.js";
 
 const spawnedAt = Number(process.env.KESTO_BENCH_SPAWNED_AT);
 const userDataDir = process.env.KESTO_BENCH_PROFILE!;
@@ -23,6 +24,7 @@ const marks: Record<string, number> = {
   "node started": performance.timeOrigin - spawnedAt,
   "program loaded": now() - spawnedAt,
 };
+const stalls = watchStalls();
 writeProfilePreferences(userDataDir);
 const context = await chromium.launchPersistentContext(userDataDir, {
   executablePath: findChromium(),
@@ -59,6 +61,7 @@ for (let i = 0; i < 600 && paintedAt === null; i++) {
   paintedAt = (await page.evaluate(PAINT_READ)) as number | null;
   if (paintedAt === null) await new Promise((r) => setTimeout(r, 20));
 }
+marks["longest loop stall"] = stalls.stop();
 const timing = (await page.evaluate(
   `(() => { const n = performance.getEntriesByType("navigation")[0];
     return { origin: performance.timeOrigin, response: n.responseEnd, dom: n.domContentLoadedEventEnd }; })()`,
