@@ -9,10 +9,13 @@ import { filesHolding, filesUnder, profileDir, startProgram, until } from "../..
 import { markSiteDataForErasure } from "../../src/platform/chromium/siteData.js";
 
 const PROBE = "kept-by-the-first-launch-3e9d";
+// Without the test session's keyring: a first start removes what an earlier install left
+// in the credential store, which would take the tokens of a signed-in run beside this one.
+const NO_KEYRING = { DBUS_SESSION_BUS_ADDRESS: undefined };
 
 it("a second launch says its one line and the first keeps all its data", async () => {
   const home = mkdtempSync(join(tmpdir(), "kesto-second-launch-"));
-  const first = startProgram({ home });
+  const first = startProgram({ home, env: NO_KEYRING });
   try {
     await first.connect();
     const main = await first.window("index.html");
@@ -28,7 +31,7 @@ it("a second launch says its one line and the first keeps all its data", async (
     // As a sign-out leaves it: the next launch that holds the profile erases its data.
     markSiteDataForErasure(profile);
 
-    const second = startProgram({ home });
+    const second = startProgram({ home, env: NO_KEYRING });
     const exit = await Promise.race([
       second.exited,
       new Promise<null>((r) => setTimeout(() => r(null), 20_000)),
