@@ -9,6 +9,7 @@ import type { LiveMeetingState } from "../shared/messages.js";
 import { EMBEDDED_PARTITION } from "../utils/ipc.js";
 import { installCrashLogging, printSafely, wrapConsole } from "../utils/log.js";
 import { type SendToRenderer, sendToRenderer } from "../utils/sendToRenderer.js";
+import { settleWithin } from "../utils/timers.js";
 import * as recording from "./handlers/recording.js";
 import { getCurrent, startWatcher, stopWatcher } from "../services/meetingPresence.js";
 import { setupNotificationIpc } from "../services/noticeWindow.js";
@@ -267,12 +268,7 @@ function onBeforeQuit(event: QuitEvent): void {
   // A quit that comes while the engine shuts down waits for the one already held.
   if (quitHolding) return;
   quitHolding = true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, QUIT_HOLD_MS);
-  });
-  void Promise.race([shutdownProvider(provider), timeout]).then(() => {
-    clearTimeout(timer);
+  void settleWithin(shutdownProvider(provider), QUIT_HOLD_MS).then(() => {
     state._quitFlushed = true;
     quitHolding = false;
     getPlatform().app.quit();
