@@ -8,6 +8,7 @@ import type { RecordingConnector, RecordingProvider } from "../services/recordin
 import type { LiveMeetingState } from "../shared/messages.js";
 import { EMBEDDED_PARTITION } from "../utils/ipc.js";
 import { installCrashLogging, printSafely, wrapConsole } from "../utils/log.js";
+import { errorMessage } from "../utils/logText.js";
 import { type SendToRenderer, sendToRenderer } from "../utils/sendToRenderer.js";
 import { settleWithin } from "../utils/timers.js";
 import * as recording from "./handlers/recording.js";
@@ -110,10 +111,6 @@ export function isSignInRedirect(details: Pick<WebRequestDetails, "url">): boole
     host.endsWith("." + hosted) ||
     host === PRODUCTION_SETTINGS.AUTH0_PRODUCT_DOMAIN;
   return providerHost && url.pathname.startsWith("/authorize");
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The per-user settings folder, as storage places it. */

@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import { getPlatform, hasPlatform } from "../platform/index.js";
 import type { CredentialStore } from "../platform/index.js";
 import { createKeyringStore } from "../platform/keyring.js";
-import { describeValue, escapeLogLine } from "../utils/logText.js";
+import { describeValue, errorMessage, escapeLogLine } from "../utils/logText.js";
 import type {
   ConfigRecord,
   CredentialsRecord,
@@ -208,9 +208,6 @@ const historyDir = (): string => path.join(getConfigDir(), "history");
 /** Names of the secrets a reset could not remove from the store, still to be removed. */
 const staleCredentialsPath = (): string => path.join(getConfigDir(), "stale-credentials.json");
 
-const message = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
 function copyOf<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
@@ -220,7 +217,7 @@ export function readJsonFile<T>(filePath: string, defaultValue: T): T | unknown 
   try {
     return JSON.parse(fs.readFileSync(filePath, "utf8")) as unknown;
   } catch (error) {
-    console.warn(`Error reading ${filePath}: ${message(error)}`);
+    console.warn(`Error reading ${filePath}: ${errorMessage(error)}`);
     return copyOf(defaultValue);
   }
 }
@@ -246,7 +243,7 @@ export function writeJsonFile(filePath: string, data: unknown): boolean {
     fs.renameSync(temp, filePath);
     return true;
   } catch (error) {
-    console.error(`Error writing ${filePath}: ${message(error)}`);
+    console.error(`Error writing ${filePath}: ${errorMessage(error)}`);
     try {
       fs.rmSync(temp, { force: true });
     } catch {
@@ -321,7 +318,10 @@ function removeCredentials(names: readonly CredentialName[]): RemovalFailure | u
     }
   }
   if (left.length === 0) return undefined;
-  return { error: new Error(`Could not remove the stored credentials: ${message(first)}`), left };
+  return {
+    error: new Error(`Could not remove the stored credentials: ${errorMessage(first)}`),
+    left,
+  };
 }
 
 function staleCredentials(): CredentialName[] {
@@ -366,7 +366,7 @@ function storeCredentials(
         else secrets.set(name, value);
       }
     } catch (error) {
-      console.error(`Could not restore the previous credentials: ${message(error)}`);
+      console.error(`Could not restore the previous credentials: ${errorMessage(error)}`);
     }
   };
   try {
@@ -374,7 +374,7 @@ function storeCredentials(
     removeStaleCredentials();
     for (const [name] of entries) previous.push([name, secrets.get(name)]);
   } catch (error) {
-    console.error(`Error writing to the credential store: ${message(error)}`);
+    console.error(`Error writing to the credential store: ${errorMessage(error)}`);
     return null;
   }
   try {
@@ -383,7 +383,7 @@ function storeCredentials(
       else secrets.set(name, value);
     }
   } catch (error) {
-    console.error(`Error writing to the credential store: ${message(error)}`);
+    console.error(`Error writing to the credential store: ${errorMessage(error)}`);
     restore();
     return null;
   }
@@ -537,7 +537,9 @@ function moveClearTextSecrets(): boolean {
       if (readSecret(name) === null) secrets.set(name, value);
     }
   } catch (error) {
-    console.error(`Could not move stored secrets into the credential store: ${message(error)}`);
+    console.error(
+      `Could not move stored secrets into the credential store: ${errorMessage(error)}`,
+    );
     return false;
   }
   if (authHadSecrets && isRecord(auth)) {
@@ -549,7 +551,7 @@ function moveClearTextSecrets(): boolean {
     try {
       fs.rmSync(credentialsFile, { force: true });
     } catch (error) {
-      console.error(`Error removing ${credentialsFile}: ${message(error)}`);
+      console.error(`Error removing ${credentialsFile}: ${errorMessage(error)}`);
     }
   }
   console.log("Moved stored secrets into the credential store");
@@ -748,7 +750,7 @@ export function getAllSessions(): SessionSummary[] {
     }
     return summaries;
   } catch (error) {
-    console.error("Error reading sessions:", message(error));
+    console.error("Error reading sessions:", errorMessage(error));
     return [];
   }
 }
@@ -760,7 +762,7 @@ export function deleteSession(sessionId: string): boolean {
     fs.unlinkSync(file);
     return true;
   } catch (error) {
-    console.error("Error deleting session:", message(error));
+    console.error("Error deleting session:", errorMessage(error));
     return false;
   }
 }
@@ -780,7 +782,7 @@ export function deleteAllSessions(): boolean {
     }
     return true;
   } catch (error) {
-    console.error("Error deleting all sessions:", message(error));
+    console.error("Error deleting all sessions:", errorMessage(error));
     return false;
   }
 }

@@ -11,7 +11,6 @@ import {
   archiveRoot,
   connectorStartBody,
   EVENT_LOG_MODE,
-  errorMessage,
   isAllowedPipelineUrl,
   isInside,
   isPlainIdentifier,
@@ -37,6 +36,7 @@ import type {
   UploadOutcome,
 } from "./recording/types.js";
 import { captureEnvironment } from "./recording/types.js";
+import { errorMessage } from "../utils/logText.js";
 
 export const FLUSH_INTERVAL_MS = 5000;
 /** Transcript lines the pipeline never took, kept beside the archived recording. */

@@ -11,6 +11,7 @@ import { getPlatform } from "../platform/index.js";
 import { fetchCurrentUser } from "../services/skirClient.js";
 import type { AuthAccount, AuthUser, BackendUser, PageAuthRecord } from "../shared/messages.js";
 import { httpsRequest } from "./https.js";
+import { messageOrValue } from "./logText.js";
 import { testIdentityProvider } from "./testIdentityProvider.js";
 
 export type { AuthAccount, AuthUser, BackendUser, PageAuthRecord } from "../shared/messages.js";
@@ -564,7 +565,7 @@ export async function fetchBackendUserData(accessToken: string): Promise<Backend
   try {
     return await deps().fetchCurrentUser(accessToken);
   } catch (err) {
-    console.warn("Failed to fetch backend user data:", (err as Error)?.message ?? err);
+    console.warn("Failed to fetch backend user data:", messageOrValue(err));
     return null;
   }
 }
@@ -682,7 +683,7 @@ export async function performLogin(): Promise<AuthRecord> {
       record = d.storage.getAuth();
     }
   } catch (err) {
-    console.warn("⚠️ Could not fetch backend user data:", (err as Error)?.message ?? err);
+    console.warn("⚠️ Could not fetch backend user data:", messageOrValue(err));
   }
 
   restoreWindow("🔓 Window restored after successful auth");
@@ -706,7 +707,7 @@ async function runRefresh(): Promise<RefreshOutcome> {
   try {
     record = d.storage.getAuth();
   } catch (err) {
-    console.error("🔑 Token refresh failed:", (err as Error)?.message ?? err);
+    console.error("🔑 Token refresh failed:", messageOrValue(err));
     return failed;
   }
   if (!record.refreshToken) {
@@ -732,10 +733,7 @@ async function runRefresh(): Promise<RefreshOutcome> {
     return { token: null, stale: true };
   }
   if (!reply) {
-    console.error(
-      "🔑 Token refresh request failed:",
-      (requestError as Error)?.message ?? requestError,
-    );
+    console.error("🔑 Token refresh request failed:", messageOrValue(requestError));
     return failed;
   }
   const data = parseObject(reply.body) as TokenReply | null;
@@ -772,7 +770,7 @@ async function runRefresh(): Promise<RefreshOutcome> {
       return { token: accessToken, stale: false };
     }
   } catch (err) {
-    console.error("🔑 Token refresh failed:", (err as Error)?.message ?? err);
+    console.error("🔑 Token refresh failed:", messageOrValue(err));
     return failed;
   }
   console.log("🔑 Access token refreshed successfully");
@@ -872,10 +870,7 @@ export async function performLogout(): Promise<void> {
     Promise.resolve()
       .then(() => d.eraseClearedData())
       .catch((error: unknown) =>
-        console.error(
-          "Could not erase the cleared sign-in data:",
-          (error as Error)?.message ?? error,
-        ),
+        console.error("Could not erase the cleared sign-in data:", messageOrValue(error)),
       );
   }, ERASE_AFTER_SIGN_OUT_MS).unref?.();
   if (!recorded) throw new Error(SIGN_OUT_NOT_RECORDED);

@@ -6,7 +6,6 @@
 import { join } from "node:path";
 import { AppendLogs } from "./appendLogs.js";
 import {
-  errorMessage,
   joinUrl,
   participantBody,
   postJson,
@@ -15,6 +14,7 @@ import {
   transcriptBody,
 } from "./localRecordingApi.js";
 import { PushTally } from "./pushTally.js";
+import { errorMessage } from "../../utils/logText.js";
 import type { ActiveRecallRecording } from "./recall.js";
 import type { CaptureEnvironment } from "./types.js";
 
