@@ -2,7 +2,9 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "src/skirout/", "e2e/artifacts/"] },
+  {
+    ignores: ["node_modules/", "dist/", "src/skirout/", "src/services/skirout/", "e2e/artifacts/"],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -11,15 +11,18 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 // Inside node_modules, so that the bundles resolve the project's packages.
 const out = join(root, "node_modules", ".cache", "kesto-bench");
 
-if (!existsSync(join(root, "src", "skirout", "web_service.js"))) {
+if (
+  !existsSync(join(root, "src", "skirout", "web_service.js")) ||
+  !existsSync(join(root, "src", "services", "skirout", "web_service.js"))
+) {
   const gen = spawnSync("npm", ["run", "--silent", "gen"], { cwd: root, stdio: "inherit" });
   if (gen.status !== 0) process.exit(gen.status ?? 1);
 }
 
 // The program itself, built as `npm run build` builds it, for the benchmarks that start it.
 // A failed build fails only the benchmarks that start the program.
+const { buildAll, NODE_EXTERNALS } = await import("../scripts/build.mjs");
 try {
-  const { buildAll } = await import("../scripts/build.mjs");
   await buildAll(join(out, "app"));
 } catch (error) {
   console.error(`bench: the program did not build: ${String(error).split("\n")[0]}`);
@@ -38,7 +41,8 @@ await build({
   platform: "node",
   format: "esm",
   target: "node20",
-  packages: "external",
+  // As the program's build leaves them: the schema runtime loads with the schema.
+  external: NODE_EXTERNALS,
   sourcemap: true,
   logLevel: "warning",
 });

@@ -1,17 +1,27 @@
 #!/usr/bin/env node
 // Builds the program into dist/:
-//   dist/main/index.js     the background side (Node, ES module; packages stay external)
+//   dist/main/index.js     the background side (Node, ES module; packages stay external but
+//                          the schema runtime)
 //   dist/main/assets/      images the background side shows (copied from assets/)
 //   dist/pages/            the program's pages: their HTML, the page bundle and the bridge
 //   dist/embedded/         start-up scripts of embedded pages and of the notice page
 import { build } from "esbuild";
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildMainPage } from "./build-pages.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const at = (...p) => join(root, ...p);
+
+/**
+ * The packages the background side loads from node_modules: all of its own but the
+ * schema runtime. Bundled, the runtime loads with the schema, once the program is
+ * running; an import of a package outside the bundle is loaded before its first line.
+ */
+export const NODE_EXTERNALS = Object.keys(
+  JSON.parse(readFileSync(at("package.json"), "utf8")).dependencies,
+).filter((name) => name !== "skir-client");
 
 export async function buildAll(outdir = at("dist")) {
   rmSync(outdir, { recursive: true, force: true });
@@ -24,7 +34,7 @@ export async function buildAll(outdir = at("dist")) {
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
+    external: NODE_EXTERNALS,
   });
 
   // The bridge runs as a plain script inside the host's wrapper, before the page.

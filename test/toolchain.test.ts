@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { ROOT, until } from "../e2e/harness.js";
 import { assemble } from "../scripts/assemble-web-service.mjs";
+import { buildAll } from "../scripts/build.mjs";
 import { holdPorts, LOCAL_PORTS } from "../scripts/ports.mjs";
 
 describe("web_service assembly", () => {
@@ -228,4 +229,27 @@ describe.skipIf(!linux)("a bad start of npm start, npm test and the local run", 
       await held.release();
     }
   }, 260_000);
+});
+
+describe("the program's build", () => {
+  // A package imported at the top of the bundle loads before the program's first line,
+  // and so before the browser can be launched; each loads when it is first used instead.
+  it("loads no package before the program runs", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kesto-build-"));
+    try {
+      await buildAll(dir);
+      const main = readFileSync(join(dir, "main", "index.js"), "utf8");
+      const loaded = [
+        ...main.matchAll(/^import\s[^;]*?\bfrom\s*"([^"]+)"/gm),
+        ...main.matchAll(/^import\s*"([^"]+)"/gm),
+      ]
+        .map((m) => m[1])
+        .filter((specifier) => !specifier.startsWith("node:") && !specifier.startsWith("."));
+      expect(loaded).toEqual([]);
+      // The schema runtime is part of the bundle, loaded with the schema.
+      expect(main).toMatch(/\bStructSerializerImpl = class\b/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -1,7 +1,9 @@
 // 2. A page request round trip through the message channel (the page's bridge,
 // the host's binding, the sender check, `withIpcResult`, the reply) against a
 // bare exposed-binding round trip in the same page; and requests per second
-// with 50 in flight, both ways.
+// with 50 in flight, both ways. Each ratio is the median over rounds of the
+// ratio within a round, where subject and floor ran next to each other: the
+// machine's load drifts between rounds by more than the difference measured.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,10 +11,11 @@ import { fmtMs, fmtRate, median, runCase, type Row } from "../lib/measure.js";
 import { contextOf, startProgram, waitInPage } from "../lib/program.js";
 import { HOME_READY } from "../lib/paint.js";
 
-const GOAL = 2;
-const SERIAL = 400;
+const GOAL = 1.1;
+const SERIAL = 300;
 const PARALLEL = 2_000;
 const IN_FLIGHT = 50;
+const ROUNDS = 15;
 
 // A real enveloped request of the table with a cheap handler: the channel is what is measured.
 const PROGRAM_CALL = `window.kestoIpc.invoke("get-live-meeting-state")`;
@@ -51,28 +54,40 @@ runCase(async () => {
     const contents = program.state.mainWindow!.webContents;
     const subject: { serialMs: number; perSecond: number }[] = [];
     const floor: { serialMs: number; perSecond: number }[] = [];
-    for (let round = 0; round < 5; round++) {
-      subject.push((await contents.executeJavaScript(pageLoop(PROGRAM_CALL))) as never);
-      floor.push((await contents.executeJavaScript(pageLoop(BARE_CALL))) as never);
+    const run = async (call: string) =>
+      (await contents.executeJavaScript(pageLoop(call))) as { serialMs: number; perSecond: number };
+    for (let round = 0; round < ROUNDS; round++) {
+      // Each goes first in every other round: what one leaves behind (garbage, a
+      // collection due) weighs on both alike.
+      if (round % 2 === 0) {
+        subject.push(await run(PROGRAM_CALL));
+        floor.push(await run(BARE_CALL));
+      } else {
+        floor.push(await run(BARE_CALL));
+        subject.push(await run(PROGRAM_CALL));
+      }
     }
     const s = median(subject.map((r) => r.serialMs));
     const f = median(floor.map((r) => r.serialMs));
     const sRate = median(subject.map((r) => r.perSecond));
     const fRate = median(floor.map((r) => r.perSecond));
+    const ratio = median(subject.map((r, i) => r.serialMs / floor[i].serialMs));
+    const rateRatio = median(subject.map((r, i) => floor[i].perSecond / r.perSecond));
     const rows: Row[] = [
       {
         id: "2 request round trip",
         subject: fmtMs(s),
         floor: fmtMs(f) + " bare binding",
-        ratio: s / f,
+        ratio,
         goal: `≤ ${GOAL}×`,
-        met: s / f <= GOAL,
+        met: ratio <= GOAL,
+        note: `ratio within a round from ${Math.min(...subject.map((r, i) => r.serialMs / floor[i].serialMs)).toFixed(2)}× to ${Math.max(...subject.map((r, i) => r.serialMs / floor[i].serialMs)).toFixed(2)}× over ${ROUNDS} rounds`,
       },
       {
         id: `2 requests per second, ${IN_FLIGHT} in flight`,
         subject: fmtRate(sRate, " req/s"),
         floor: fmtRate(fRate, " req/s") + " bare binding",
-        ratio: fRate / sRate,
+        ratio: rateRatio,
         goal: "",
         met: null,
       },

@@ -9,11 +9,11 @@ import { startRecording, stopRecording } from "../../src/main/handlers/recording
 import sdk from "../../src/platform/sdk/recall.js";
 import type { RecallAiProvider } from "../../src/services/recording/recall.js";
 import { initSkirClient } from "../../src/services/skirClient.js";
-import { wrapConsole } from "../../src/utils/log.js";
 import { performance } from "node:perf_hooks";
 import { fmtMiB, fmtRate, median, runCase, type Row } from "../lib/measure.js";
 import { HOME_READY } from "../lib/paint.js";
 import { runProc } from "../lib/procs.js";
+import { treeMemory, type TreeMemory } from "../lib/pss.js";
 import { startProgram, waitInPage } from "../lib/program.js";
 import { MEETING_WINDOW, realtimeEvent, startServices } from "../lib/road.js";
 
@@ -21,6 +21,7 @@ const EVENTS_PER_SECOND = 10;
 const MINUTES = 60;
 const SAMPLE_EVERY = 10; // simulated minutes
 const GROWTH_GOAL = 1.1; // resident size after the hour within 10% of the idle one
+const IDLE_GOAL = 1.3; // idle resident size within 30% of the bare host's
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -39,7 +40,6 @@ async function settled(): Promise<NodeJS.MemoryUsage> {
 
 runCase(async () => {
   if (!gc) throw new Error("run with --expose-gc");
-  wrapConsole();
   const home = mkdtempSync(join(tmpdir(), "kesto-bench-memory-"));
   process.env.HOME = home;
   const services = await startServices();
@@ -50,12 +50,16 @@ runCase(async () => {
     // Start-up's own requests (calendar, to-dos, watcher) settle.
     await sleep(5_000);
     const idle = await settled();
+    const idleTree = treeMemory(process.pid, [services.pid]);
 
     const floors: number[] = [];
+    const treeFloors: number[] = [];
+    const treeCounts: number[] = [];
+    const heapFloors: number[] = [];
     for (let i = 0; i < 3; i++) {
       const bareHome = mkdtempSync(join(tmpdir(), "kesto-bench-bare-"));
       try {
-        const r = await runProc<{ memory: NodeJS.MemoryUsage }>(
+        const r = await runProc<{ memory: NodeJS.MemoryUsage; tree: TreeMemory }>(
           "startup-bare",
           {
             HOME: bareHome,
@@ -65,11 +69,15 @@ runCase(async () => {
           ["--expose-gc"],
         );
         floors.push(r.memory.rss);
+        heapFloors.push(r.memory.heapUsed);
+        treeFloors.push(r.tree.pss);
+        treeCounts.push(r.tree.processes - 1);
       } finally {
         rmSync(bareHome, { recursive: true, force: true });
       }
     }
     const floorRss = median(floors);
+    const floorTree = median(treeFloors);
 
     // One hour of a call: the SDK stand-in the program loaded reports the window, the
     // recording starts as the page's request starts it, and realtime events arrive.
@@ -127,9 +135,22 @@ runCase(async () => {
         subject: fmtMiB(idle.rss),
         floor: fmtMiB(floorRss) + " bare host",
         ratio: idle.rss / floorRss,
+        goal: `≤ ${IDLE_GOAL}×`,
+        met: idle.rss / floorRss <= IDLE_GOAL,
+        note:
+          `heap ${fmtMiB(idle.heapUsed)} (bare host ${fmtMiB(median(heapFloors))}), ` +
+          `external ${fmtMiB(idle.external)}`,
+      },
+      {
+        id: "6 memory idle, whole process tree",
+        subject: fmtMiB(idleTree.pss),
+        floor: fmtMiB(floorTree) + " bare host's tree",
+        ratio: idleTree.pss / floorTree,
         goal: "",
         met: null,
-        note: `heap ${fmtMiB(idle.heapUsed)}, external ${fmtMiB(idle.external)}`,
+        note:
+          `proportional set size of Node and its ${idleTree.processes - 1} Chromium processes ` +
+          `(bare host: ${median(treeCounts)})`,
       },
       {
         id: `6 memory after ${MINUTES} min of recording`,

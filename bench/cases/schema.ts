@@ -1,15 +1,19 @@
-// 4. The schema: first load of the web-service module in a fresh process, and
-// decoding a 1,000-event calendar reply from dense JSON against JSON.parse.
+// 4. The schema: first load of the client's web-service module (the methods the
+// program calls) in a fresh process, beside the whole module's, and decoding a
+// 1,000-event calendar reply from dense JSON against JSON.parse.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { GetCalendarEventsResponse } from "../../src/skirout/web_service.js";
+import { GetCalendarEventsResponse } from "../../src/services/skirout/web_service.js";
+import { GetCalendarEventsResponse as WholeCalendarEventsResponse } from "../../src/skirout/web_service.js";
 import { calendarReply } from "../lib/fixtures.js";
 import { compare, fmtMs, median, runCase, splitProfile, type Row } from "../lib/measure.js";
 
 const LOAD_GOAL_MS = 100;
+/** The module the program loads: the client schema of the methods it calls. */
+const CLIENT_MODULE = "src/services/skirout/web_service.js";
 const DECODE_GOAL = 3;
 const ROOT = process.env.KESTO_ROOT ?? join(dirname(fileURLToPath(import.meta.url)), "../../../..");
 
@@ -29,9 +33,11 @@ function freshImportMs(file: string, flags: string[] = []): number {
 runCase(async () => {
   const rows: Row[] = [];
   const load: number[] = [];
+  const whole: number[] = [];
   const runtime: number[] = [];
   for (let i = 0; i < 9; i++) {
-    load.push(freshImportMs("src/skirout/web_service.js"));
+    load.push(freshImportMs(CLIENT_MODULE));
+    whole.push(freshImportMs("src/skirout/web_service.js"));
     runtime.push(freshImportMs("src/skir-layer.js"));
   }
   const loadMs = median(load);
@@ -40,7 +46,7 @@ runCase(async () => {
   const dir = mkdtempSync(join(tmpdir(), "kesto-bench-prof-"));
   let split = "";
   try {
-    freshImportMs("src/skirout/web_service.js", ["--cpu-prof", `--cpu-prof-dir=${dir}`]);
+    freshImportMs(CLIENT_MODULE, ["--cpu-prof", `--cpu-prof-dir=${dir}`]);
     const file = readdirSync(dir).find((f) => f.endsWith(".cpuprofile"));
     if (file) {
       const { parts } = splitProfile(JSON.parse(readFileSync(join(dir, file), "utf8")));
@@ -59,10 +65,13 @@ runCase(async () => {
     ratio: loadMs / runtimeMs,
     goal: `< ${LOAD_GOAL_MS} ms`,
     met: loadMs < LOAD_GOAL_MS,
-    note: `ms of the whole process: ${split}`,
+    note:
+      `the schema of the four methods the program calls; ms of the whole process: ${split}; ` +
+      `the whole schema loads in ${fmtMs(median(whole))}`,
   });
 
-  const text = GetCalendarEventsResponse.serializer.toJsonCode(calendarReply(1_000));
+  // The service's reply, written with the whole schema; the program reads it with its own.
+  const text = WholeCalendarEventsResponse.serializer.toJsonCode(calendarReply(1_000));
   const parsed = JSON.parse(text);
   const build = compare(
     () => GetCalendarEventsResponse.serializer.fromJson(parsed),

@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { fmtMs, median, runCase, type Row } from "../lib/measure.js";
 import { runProc } from "../lib/procs.js";
 
-const GOAL = 1.5;
+const GOAL = 1.15;
+const STALL_GOAL_MS = 50;
 const ROUNDS = 7;
 
 interface Started {
@@ -63,6 +64,8 @@ runCase(async () => {
     }
     const subject = median(app);
     const floor = median(bare);
+    const stall = median(marksOf["startup-app"]?.["longest loop stall"] ?? []);
+    const bareStall = median(marksOf["startup-bare"]?.["longest loop stall"] ?? []);
     const rows: Row[] = [
       {
         id: "1 start-up to home view painted",
@@ -74,6 +77,15 @@ runCase(async () => {
         note:
           `first start of a new profile ${fmtMs(coldApp)} vs ${fmtMs(coldBare)}; ` +
           `milestones in ms: ${milestones()}`,
+      },
+      {
+        id: "1 longest event-loop stall, start to home painted",
+        subject: fmtMs(stall),
+        floor: fmtMs(bareStall) + " empty app window",
+        ratio: stall / bareStall,
+        goal: `≤ ${STALL_GOAL_MS} ms`,
+        met: stall <= STALL_GOAL_MS,
+        note: "from the program's start (the launch's for the floor) until the paint was read",
       },
     ];
     return { rows };

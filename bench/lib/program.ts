@@ -33,6 +33,8 @@ export interface ProgramOptions {
   apiBaseUrl?: string;
   /** Runs when the browser is up, before the program opens its first window. */
   onBrowser?: (host: ChromiumHost) => void;
+  /** Runs when the program starts, after the benchmark's own set-up of a signed-in user. */
+  onStart?: () => void;
 }
 
 export async function startProgram(options: ProgramOptions = {}): Promise<StartedProgram> {
@@ -62,15 +64,18 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Starte
   // Registered before the program's own listener: it runs first.
   const onBrowser = options.onBrowser;
   if (onBrowser) host.app.on("ready", () => onBrowser(host));
-  const { DEFAULT_MODULES, run } = await import("../../src/main/main.js");
   const { state } = await import("../../src/main/state.js");
   const { configureSkirClient } = await import("../../src/services/skirClient.js");
   const apiBaseUrl = options.apiBaseUrl ?? (await refusedAddress());
   configureSkirClient({ apiBaseUrl: () => apiBaseUrl });
-  run({
+  // As the entry starts it: the browser first, the program and its idle-time work meanwhile.
+  const { startProgram } = await import("../../src/main/startup.js");
+  options.onStart?.();
+  await startProgram(host, {
     modules: {
       // The real engine, told the benchmark's API address.
       createProvider: async (name) => {
+        const { DEFAULT_MODULES } = await import("../../src/main/main.js");
         const provider = await DEFAULT_MODULES.createProvider(name);
         const init = provider.init.bind(provider);
         provider.init = (o) => init({ ...o, getApiBaseUrl: () => apiBaseUrl });
@@ -78,11 +83,6 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Starte
       },
     },
   });
-  // As the entry does: the schema loads while the browser starts.
-  setTimeout(() => {
-    import("../../src/services/skirClient.js").then((m) => m.initSkirClient()).catch(() => {});
-  }, 100).unref();
-  await host.start();
   return { host, state };
 }
 

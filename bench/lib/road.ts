@@ -67,6 +67,8 @@ export function eventLogLine(i: number, receivedAtMs: number): string {
 }
 
 export interface Services {
+  /** The process of the stand-ins. */
+  pid: number;
   api: string;
   pipeline: string;
   counts(): Promise<{ transcripts: number; participants: number }>;
@@ -83,6 +85,7 @@ export function startServices(env: Record<string, string> = {}): Promise<Service
     child.once("exit", (code) => reject(new Error(`stand-in services exited with ${code}`)));
     child.once("message", (ready: any) => {
       resolve({
+        pid: child.pid ?? -1,
         api: ready.api,
         pipeline: ready.pipeline,
         counts: () =>

@@ -1,13 +1,13 @@
 // The subject of the start-up benchmark: the program as its entry starts it on
 // the Chromium host, headless, signed in and onboarded, until the home view has painted.
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { performance } from "node:perf_hooks";
 import { HOME_READY, PAINT_READ, paintMarker } from "../lib/paint.js";
 import { contextOf, startProgram, waitInPage } from "../lib/program.js";
+import { watchStalls, type StallWatch } from "../lib/stalls.js";
 
 const spawnedAt = Number(process.env.KESTO_BENCH_SPAWNED_AT);
 const now = () => performance.timeOrigin + performance.now();
-const loop = monitorEventLoopDelay({ resolution: 5 });
-loop.enable();
+let stalls: StallWatch | null = null;
 const marks: Record<string, number> = {
   "node started": performance.timeOrigin - spawnedAt,
   "program loaded": now() - spawnedAt,
@@ -15,6 +15,8 @@ const marks: Record<string, number> = {
 
 const program = await startProgram({
   profile: process.env.KESTO_BENCH_PROFILE,
+  // From the program's start: the set-up before it stands in for a profile on disk.
+  onStart: () => void (stalls = watchStalls()),
   onBrowser: (host) => {
     void contextOf(host).addInitScript({ content: paintMarker("/index.html", HOME_READY) });
   },
@@ -27,6 +29,7 @@ try {
 } catch {
   paintedAt = null;
 }
+const longestStall = stalls!.stop();
 
 // The page's own milestones, in epoch milliseconds.
 const page = (await program.state.mainWindow?.webContents
@@ -48,8 +51,7 @@ if (page) {
   if (page.bundle !== null) marks["page bundle received"] = page.origin + page.bundle - spawnedAt;
   marks["page parsed"] = page.origin + page.dom - spawnedAt;
 }
-loop.disable();
-marks["longest loop stall"] = loop.max / 1e6;
+marks["longest loop stall"] = longestStall;
 await program.host.closeBrowser();
 const result = { type: "startup", ms: paintedAt === null ? null : paintedAt - spawnedAt, marks };
 if (process.send) process.send(result, () => process.exit(0));

@@ -2,7 +2,8 @@
 // as the host does (persistent profile, app window, pages from the private
 // origin through request interception, an exposed binding) and shows an empty page.
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
+// Required as the host requires it: the cheapest way to load the library.
+import { chromium } from "../../src/platform/chromium/playwright.js";
 import {
   findChromium,
   isRoot,
@@ -12,6 +13,8 @@ import {
 import { LOCAL_ORIGIN } from "../../src/platform/chromium/files.js";
 import { HEADLESS_SCREEN } from "../../src/platform/chromium/screen.js";
 import { EMPTY_READY, PAINT_READ, paintMarker } from "../lib/paint.js";
+import { treeMemory, type TreeMemory } from "../lib/pss.js";
+import { watchStalls } from "../lib/stalls.js";
 
 const spawnedAt = Number(process.env.KESTO_BENCH_SPAWNED_AT);
 const userDataDir = process.env.KESTO_BENCH_PROFILE!;
@@ -21,6 +24,7 @@ const marks: Record<string, number> = {
   "node started": performance.timeOrigin - spawnedAt,
   "program loaded": now() - spawnedAt,
 };
+const stalls = watchStalls();
 writeProfilePreferences(userDataDir);
 const context = await chromium.launchPersistentContext(userDataDir, {
   executablePath: findChromium(),
@@ -57,6 +61,7 @@ for (let i = 0; i < 600 && paintedAt === null; i++) {
   paintedAt = (await page.evaluate(PAINT_READ)) as number | null;
   if (paintedAt === null) await new Promise((r) => setTimeout(r, 20));
 }
+marks["longest loop stall"] = stalls.stop();
 const timing = (await page.evaluate(
   `(() => { const n = performance.getEntriesByType("navigation")[0];
     return { origin: performance.timeOrigin, response: n.responseEnd, dom: n.domContentLoadedEventEnd }; })()`,
@@ -66,12 +71,14 @@ marks["page document"] = timing.origin + timing.response - spawnedAt;
 marks["page parsed"] = timing.origin + timing.dom - spawnedAt;
 // The memory benchmark's floor: this process's resident size once settled.
 let memory: NodeJS.MemoryUsage | null = null;
+let tree: TreeMemory | null = null;
 if (process.env.KESTO_BENCH_MEMORY === "1") {
   await new Promise((r) => setTimeout(r, 3_000));
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
   gc?.();
   memory = process.memoryUsage();
+  tree = treeMemory();
 }
 await context.close();
 const result = {
@@ -79,6 +86,7 @@ const result = {
   ms: paintedAt === null ? null : paintedAt - spawnedAt,
   marks,
   memory,
+  tree,
 };
 if (process.send) process.send(result, () => process.exit(0));
 else {

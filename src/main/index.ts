@@ -1,7 +1,7 @@
 // Entry of the background side. The platform comes first: a launch that is an
-// installer event ends here, before any program module is loaded. Then the
-// program loads (its configuration prints while the console is still plain),
-// and the host starts the browser.
+// installer event ends here, before any program module is loaded. Then the host
+// starts the browser, and while it starts the program loads (its configuration
+// prints while the console is still plain) and runs (startup.ts).
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setPlatform } from "../platform/index.js";
@@ -47,13 +47,6 @@ const onQuitSignal = quitSignalHandler({
 });
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onQuitSignal);
 
-const { run } = await import("./main.js");
-run();
-// Loading the service schema blocks the event loop for a few hundred milliseconds; do it
-// while the browser starts rather than while the first page is served. A failed load is
-// tried again by the first call that needs it.
-setTimeout(() => {
-  import("../services/skirClient.js").then((m) => m.initSkirClient()).catch(() => {});
-}, 100).unref();
-await host.start().catch(fail);
+const { startProgram } = await import("./startup.js");
+await startProgram(host).catch(fail);
 if (host.headless) process.stdout.write("kesto: running without windows; Ctrl+C quits\n");

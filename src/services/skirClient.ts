@@ -2,6 +2,7 @@
 // over "/api/skir" with the user's bearer token, each reply shaped into the small
 // result its caller needs and made IPC-safe. No cache and no retry; a fresh
 // client per call, because the token can change between calls.
+import { setTimeout as sleep } from "node:timers/promises";
 import { CONFIG } from "../main/config.js";
 import type { CalendarEventsResult, PlainRecord, UserTodosResult } from "../shared/messages.js";
 import { toIpcSafe } from "../utils/ipc.js";
@@ -10,8 +11,8 @@ import { denseShapeProblem, jsonKind } from "./denseShape.js";
 export type { CalendarEventsResult, PlainRecord, UserTodosResult } from "../shared/messages.js";
 
 type Runtime = typeof import("../skir-layer.js");
-type WebServiceModule = typeof import("../skirout/web_service.js");
-type MeetingStageModule = typeof import("../skirout/meeting_stage.js");
+type WebServiceModule = typeof import("./skirout/web_service.js");
+type MeetingStageModule = typeof import("./skirout/meeting_stage.js");
 type Method<Request, Response> = import("../skir-layer.js").Method<Request, Response>;
 
 export interface SkirModules {
@@ -63,15 +64,31 @@ export function configureSkirClient(overrides?: Partial<SkirClientSettings>): vo
 
 let loading: Promise<SkirModules> | null = null;
 
-/** Loads the schema runtime and the two schema modules once; later calls share them. */
+/**
+ * The runtime, then the client schema a module per task (each after those it
+ * imports): loaded in one go, the schema would hold the event loop for tens of
+ * milliseconds.
+ */
+async function loadSchema(): Promise<SkirModules> {
+  const runtime = await import("../skir-layer.js");
+  const { MODULE_LOADS } = await import("./skirout/modules.js");
+  for (const load of MODULE_LOADS) {
+    // A whole turn of the event loop between modules: its timers and messages go first.
+    await sleep(0);
+    await load();
+  }
+  const [webService, meetingStage] = await Promise.all([
+    import("./skirout/web_service.js"),
+    import("./skirout/meeting_stage.js"),
+  ]);
+  return { runtime, webService, meetingStage };
+}
+
+/** Loads the schema runtime and the client schema once; later calls share them. */
 export function initSkirClient(): Promise<SkirModules> {
   if (!loading) {
-    loading = Promise.all([
-      import("../skir-layer.js"),
-      import("../skirout/web_service.js"),
-      import("../skirout/meeting_stage.js"),
-    ]).then(
-      ([runtime, webService, meetingStage]) => ({ runtime, webService, meetingStage }),
+    loading = loadSchema().then(
+      (modules) => modules,
       (error: unknown) => {
         // A failed load is tried again by the next call.
         loading = null;

@@ -78,15 +78,45 @@ export interface ConsoleLike {
 export interface WrapOptions {
   target?: ConsoleLike;
   now?: () => Date;
-  /** Computed once by default, at wrap time. */
+  /** By default that of the zone in force at wrap time, computed once (see wrapConsole). */
   abbreviation?: string;
 }
 
-/** Replaces the console's outputs; answers a function that puts the originals back. */
+/**
+ * The abbreviation of the zone in force now, computed once when first asked: the
+ * process's first use of Intl costs tens of milliseconds, which start-up should not
+ * wait for. Should the zone change before, the answer is still that of this moment.
+ */
+export function zoneAbbreviationOfNow(): () => string {
+  const zone = process.env.TZ;
+  let abbreviation: string | undefined;
+  return () =>
+    (abbreviation ??= timeZoneAbbreviation(
+      new Date(),
+      process.env.TZ === zone ? undefined : zone || undefined,
+    ));
+}
+
+/** The wrapped console's abbreviation while it is still to be computed. */
+let pendingAbbreviation: (() => string) | null = null;
+
+/** Computes the wrapped console's abbreviation now, if no line has yet: for idle time. */
+export function settleLogTimeZone(): void {
+  pendingAbbreviation?.();
+  pendingAbbreviation = null;
+}
+
+/**
+ * Replaces the console's outputs; answers a function that puts the originals back.
+ * Every line carries the abbreviation of the zone in force at wrap time, computed
+ * at the first line or when settleLogTimeZone asks for it earlier.
+ */
 export function wrapConsole(options: WrapOptions = {}): () => void {
   const target = options.target ?? (console as unknown as ConsoleLike);
   const now = options.now ?? (() => new Date());
-  const abbreviation = options.abbreviation ?? timeZoneAbbreviation();
+  const given = options.abbreviation;
+  const abbreviation = given === undefined ? zoneAbbreviationOfNow() : () => given;
+  if (given === undefined) pendingAbbreviation = abbreviation;
   const original = {
     log: target.log,
     info: target.info,
@@ -94,7 +124,7 @@ export function wrapConsole(options: WrapOptions = {}): () => void {
     warn: target.warn,
     error: target.error,
   };
-  const stamp = () => formatTimestamp(now(), abbreviation);
+  const stamp = () => formatTimestamp(now(), abbreviation());
 
   target.log = (...items) => printSafely(original.log, target, [stamp(), ...items]);
   target.info = (...items) => printSafely(original.info, target, [stamp(), ...items]);

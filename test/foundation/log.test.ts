@@ -4,6 +4,7 @@ import {
   installCrashLogging,
   isDisposedFrameError,
   isFilteredErrorLine,
+  settleLogTimeZone,
   timeZoneAbbreviation,
   wrapConsole,
   type ConsoleLike,
@@ -91,6 +92,39 @@ describe("console wrapping", () => {
       restore();
     }
     expect(String(lines[0].items[0])).toMatch(new RegExp(` ${atStart}$`));
+  });
+
+  // The process's first Intl use costs tens of milliseconds: not while the program starts.
+  it("looks the abbreviation up at the first line, or ahead of it when asked, and once", () => {
+    const Original = Intl.DateTimeFormat;
+    let made = 0;
+    Intl.DateTimeFormat = function (...args: ConstructorParameters<typeof Original>) {
+      made++;
+      return new Original(...args);
+    } as unknown as typeof Original;
+    try {
+      const first = recordingConsole();
+      const restoreFirst = wrapConsole({ target: first.target, now: () => at });
+      expect(made).toBe(0);
+      first.target.log("one");
+      first.target.warn("two");
+      restoreFirst();
+      expect(made).toBe(1);
+      expect(String(first.lines[0].items[0])).toMatch(/ E[SD]T$/);
+      expect(first.lines[1].items[0]).toBe(first.lines[0].items[0]);
+
+      made = 0;
+      const ahead = recordingConsole();
+      const restoreAhead = wrapConsole({ target: ahead.target, now: () => at });
+      settleLogTimeZone();
+      expect(made).toBe(1);
+      ahead.target.log("three");
+      restoreAhead();
+      expect(made).toBe(1);
+      expect(String(ahead.lines[0].items[0])).toMatch(/ E[SD]T$/);
+    } finally {
+      Intl.DateTimeFormat = Original;
+    }
   });
 
   it.each([

@@ -1,3 +1,7 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { build } from "esbuild";
 import { arraySerializer, primitiveSerializer } from "skir-client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -12,7 +16,7 @@ import {
   isBotLive,
   REQUEST_TIMEOUT_MS,
 } from "../../src/services/skirClient.js";
-import { MeetingStage } from "../../src/skirout/meeting_stage.js";
+import { MeetingStage } from "../../src/services/skirout/meeting_stage.js";
 import * as ws from "../../src/skirout/web_service.js";
 import { toIpcSafe } from "../../src/utils/ipc.js";
 import { KestoApiStandIn } from "../support/kesto-api.js";
@@ -423,5 +427,41 @@ describe("initSkirClient", () => {
     expect(first.webService.GetActiveMeetings.number).toBe(1339);
     expect(first.meetingStage.MeetingStage).toBe(MeetingStage);
     expect(typeof first.runtime.ServiceClient).toBe("function");
+  });
+
+  // Bundled as the program is, in a fresh process: the longest time the event loop goes
+  // without a turn while the schema loads, against the whole load. In one go they are one.
+  it("loads the schema a module at a time, never holding the event loop for most of it", async () => {
+    const root = new URL("../..", import.meta.url).pathname;
+    // Under node_modules, so that the bundle finds the packages it leaves out.
+    const dir = mkdtempSync(join(root, "node_modules", ".kesto-schema-load-"));
+    try {
+      const bundle = await build({
+        entryPoints: [join(root, "src/services/skirClient.ts")],
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        packages: "external",
+        write: false,
+        logLevel: "silent",
+      });
+      writeFileSync(join(dir, "client.mjs"), bundle.outputFiles[0]!.text);
+      writeFileSync(
+        join(dir, "load.mjs"),
+        `const { initSkirClient } = await import("./client.mjs");
+        const t0 = performance.now();
+        let last = t0, longest = 0;
+        const timer = setInterval(() => { const n = performance.now(); longest = Math.max(longest, n - last); last = n; }, 1);
+        await initSkirClient();
+        const end = performance.now();
+        clearInterval(timer);
+        console.log(JSON.stringify({ longest: Math.max(longest, end - last), total: end - t0 }));`,
+      );
+      const out = execFileSync(process.execPath, [join(dir, "load.mjs")], { encoding: "utf8" });
+      const { longest, total } = JSON.parse(out.trim().split("\n").at(-1)!);
+      expect(longest).toBeLessThan(total / 3);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

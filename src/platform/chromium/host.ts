@@ -3,14 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import {
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import {
   NotAvailableError,
   notAvailable,
@@ -74,6 +67,7 @@ import { externalOpenerFor } from "./external.js";
 import { openPathInFileManager } from "./openPath.js";
 import { InertUpdateInstaller } from "./updater.js";
 import { ChromiumWebContents, ChromiumWindow, type WindowDriver } from "./windows.js";
+import { decodeWire, encodeWire } from "./wire.js";
 import { ChromiumScreen, SCREEN_METRICS_SCRIPT, type ScreenMetrics } from "./screen.js";
 import { ChromiumShortcuts, type PageKeyPress } from "./shortcuts.js";
 
@@ -156,6 +150,29 @@ function originOf(url: string): string {
   } catch {
     return "null";
   }
+}
+
+/** A sender address's origin, and the program page it names on the private origin. */
+interface SenderAddress {
+  origin: string;
+  localPage: string | null;
+}
+
+// A page sends many requests from one address: each address is parsed once.
+const senderAddresses = new Map<string, SenderAddress>();
+const SENDER_ADDRESSES_KEPT = 64;
+
+function senderAddress(url: string): SenderAddress {
+  let known = senderAddresses.get(url);
+  if (!known) {
+    const origin = originOf(url);
+    const m =
+      origin === LOCAL_ORIGIN ? /^\/([A-Za-z0-9_-]+)\.html$/.exec(new URL(url).pathname) : null;
+    known = { origin, localPage: m ? m[1] : null };
+    if (senderAddresses.size >= SENDER_ADDRESSES_KEPT) senderAddresses.clear();
+    senderAddresses.set(url, known);
+  }
+  return known;
 }
 
 class ChromiumSession implements Session {
@@ -586,14 +603,10 @@ export class ChromiumHost implements Platform {
     const page = frame.page();
     const win = this.byPage.get(page) ?? null;
     const url = frame.url();
-    const origin = originOf(url);
+    const { origin, localPage } = senderAddress(url);
     const isMainFrame = frame === page.mainFrame();
     const partition = this.partitionOfFrame(frame);
-    let pageName: string | null = null;
-    if (isMainFrame && origin === LOCAL_ORIGIN) {
-      const m = /^\/([A-Za-z0-9_-]+)\.html$/.exec(new URL(url).pathname);
-      pageName = m ? m[1] : null;
-    }
+    const pageName = isMainFrame ? localPage : null;
     return {
       window: win && !win.isDestroyed() ? win : null,
       webContents: win ? win.webContents : null,
@@ -605,8 +618,15 @@ export class ChromiumHost implements Platform {
     };
   }
 
-  private async onBinding(frame: Frame, payload: unknown): Promise<unknown> {
-    const p = payload as { kind?: unknown; channel?: unknown; args?: unknown };
+  /** A message of a page's channel, in its wire form; answers a request's reply in that form. */
+  private async onBinding(frame: Frame, wire: unknown): Promise<string | undefined> {
+    let decoded: unknown = null;
+    try {
+      decoded = typeof wire === "string" ? decodeWire(wire) : null;
+    } catch {
+      decoded = null;
+    }
+    const p = decoded as { kind?: unknown; channel?: unknown; args?: unknown } | null;
     if (
       typeof p !== "object" ||
       p === null ||
@@ -635,12 +655,14 @@ export class ChromiumHost implements Platform {
     if (p.kind !== "invoke") throw new Error("malformed message");
     const handler = this.handlers.get(p.channel);
     if (!handler) throw new Error(`No handler registered for '${p.channel}'`);
+    let reply: unknown;
     try {
-      return await handler(sender, ...p.args);
+      reply = await handler(sender, ...p.args);
     } catch (error) {
       // The page sees the message; the background keeps the details.
       throw new Error(error instanceof Error ? error.message : String(error));
     }
+    return encodeWire(reply);
   }
 
   private async onRoute(route: Route, request: Request): Promise<void> {

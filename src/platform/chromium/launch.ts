@@ -11,7 +11,8 @@ import {
   writeFileSync,
 } from "node:fs";
 import { delimiter, join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
+import { chromium } from "./playwright.js";
 import { HEADLESS_SCREEN } from "./screen.js";
 
 /** A launch problem, told in one line that says what is missing and how to get it. */

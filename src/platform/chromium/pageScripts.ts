@@ -2,6 +2,7 @@
 // of a window's page, so each first checks which frame it is in.
 import { LOCAL_ORIGIN } from "./files.js";
 import { keyPressListenerSource } from "./shortcuts.js";
+import { decodeWire, encodeWire } from "./wire.js";
 
 export const BINDING_NAME = "__kestoBinding";
 export const EMIT_NAME = "__kestoHostEmit";
@@ -49,10 +50,12 @@ export function windowInitScript(
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
   try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch {}
   if (window.top !== window || location.origin !== ${JSON.stringify(LOCAL_ORIGIN)} || typeof binding !== "function") return;
+  const encode = ${encodeWire.toString()};
+  const decode = ${decodeWire.toString()};
   const listeners = new Map();
   const kestoHost = Object.freeze({
-    invoke: (channel, ...args) => binding({ kind: "invoke", channel: String(channel), args }),
-    send: (channel, ...args) => { binding({ kind: "send", channel: String(channel), args }).catch(() => {}); },
+    invoke: (channel, ...args) => binding(encode({ kind: "invoke", channel: String(channel), args })).then(decode),
+    send: (channel, ...args) => { binding(encode({ kind: "send", channel: String(channel), args })).catch(() => {}); },
     on: (channel, listener) => {
       const list = listeners.get(channel) || [];
       list.push(listener);
@@ -61,10 +64,11 @@ export function windowInitScript(
     },
     args: Object.freeze(${JSON.stringify(args)}),
   });
-  ${keyPressListenerSource('(press) => binding({ kind: "key", channel: "", args: [press] }).catch(() => {})')}
-  ${backdropWatchSource('(color) => binding({ kind: "backdrop", channel: "", args: [color] }).catch(() => {})')}
+  ${keyPressListenerSource('(press) => binding(encode({ kind: "key", channel: "", args: [press] })).catch(() => {})')}
+  ${backdropWatchSource('(color) => binding(encode({ kind: "backdrop", channel: "", args: [color] })).catch(() => {})')}
   Object.defineProperty(globalThis, ${JSON.stringify(EMIT_NAME)}, {
-    value: (channel, args) => {
+    value: (text) => {
+      const [channel, args] = decode(text);
       for (const listener of [...(listeners.get(channel) || [])]) {
         try { listener(...args); } catch (error) { console.error("[host] event listener failed:", channel, error); }
       }

@@ -16,6 +16,7 @@ import type {
 import { Listeners, logListenerError } from "../emitter.js";
 import { LOCAL_ORIGIN } from "./files.js";
 import { EMIT_NAME } from "./pageScripts.js";
+import { encodeWire } from "./wire.js";
 
 type Listener = (...args: any[]) => void;
 
@@ -71,13 +72,14 @@ export class ChromiumWebContents implements WebContents {
     if (this.destroyed) throw new Error("Object has been destroyed");
     const page = this.page;
     if (!page) return;
-    // Evaluation keeps exact 64-bit integers, dates, cycles and shared references.
+    let wire: string;
+    try {
+      wire = encodeWire([channel, args]);
+    } catch {
+      return; // a value that cannot cross (a getter that throws) is lost, as it always was
+    }
     page
-      .evaluate(([name, c, a]) => (globalThis as any)[name]?.(c, a), [
-        EMIT_NAME,
-        channel,
-        args,
-      ] as const)
+      .evaluate(([name, text]) => (globalThis as any)[name]?.(text), [EMIT_NAME, wire] as const)
       .catch(() => {
         // the page is navigating or gone: the event is lost, as with a closed window
       });
