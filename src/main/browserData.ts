@@ -5,9 +5,7 @@
 // them; sign-out, clear-all and the start-up reset all come here.
 import { getPlatform } from "../platform/index.js";
 import { EMBEDDED_PARTITION } from "../utils/ipc.js";
-
-const message = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
+import { errorMessage } from "../utils/logText.js";
 
 export async function clearBrowserSignInData(): Promise<void> {
   const { sessions } = getPlatform();
@@ -15,7 +13,7 @@ export async function clearBrowserSignInData(): Promise<void> {
     await sessions.fromPartition(EMBEDDED_PARTITION).clearStorageData();
     await sessions.defaultSession.clearStorageData({ storages: ["cookies", "localstorage"] });
   } catch (error) {
-    throw new Error(`Could not clear the web application's stored data: ${message(error)}`, {
+    throw new Error(`Could not clear the web application's stored data: ${errorMessage(error)}`, {
       cause: error,
     });
   }

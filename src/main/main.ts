@@ -8,7 +8,9 @@ import type { RecordingConnector, RecordingProvider } from "../services/recordin
 import type { LiveMeetingState } from "../shared/messages.js";
 import { EMBEDDED_PARTITION } from "../utils/ipc.js";
 import { installCrashLogging, printSafely, wrapConsole } from "../utils/log.js";
+import { errorMessage } from "../utils/logText.js";
 import { type SendToRenderer, sendToRenderer } from "../utils/sendToRenderer.js";
+import { settleWithin } from "../utils/timers.js";
 import * as recording from "./handlers/recording.js";
 import { getCurrent, startWatcher, stopWatcher } from "../services/meetingPresence.js";
 import { setupNotificationIpc } from "../services/noticeWindow.js";
@@ -109,10 +111,6 @@ export function isSignInRedirect(details: Pick<WebRequestDetails, "url">): boole
     host.endsWith("." + hosted) ||
     host === PRODUCTION_SETTINGS.AUTH0_PRODUCT_DOMAIN;
   return providerHost && url.pathname.startsWith("/authorize");
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The per-user settings folder, as storage places it. */
@@ -267,12 +265,7 @@ function onBeforeQuit(event: QuitEvent): void {
   // A quit that comes while the engine shuts down waits for the one already held.
   if (quitHolding) return;
   quitHolding = true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, QUIT_HOLD_MS);
-  });
-  void Promise.race([shutdownProvider(provider), timeout]).then(() => {
-    clearTimeout(timer);
+  void settleWithin(shutdownProvider(provider), QUIT_HOLD_MS).then(() => {
     state._quitFlushed = true;
     quitHolding = false;
     getPlatform().app.quit();

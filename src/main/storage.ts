@@ -1,21 +1,34 @@
 // Per-user storage: one folder of JSON files, read and written whole on every
-// call (no cache, so hand edits are seen at once), plus the OS credential store
-// for the sign-in tokens and API keys, which never touch the folder.
+// call (no cache, so hand edits are seen at once). The sign-in tokens and API
+// keys never touch the folder: they are in the credential store
+// (credentialStore.ts), which the functions here read and write.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { randomBytes } from "node:crypto";
-import { getPlatform, hasPlatform } from "../platform/index.js";
-import type { CredentialStore } from "../platform/index.js";
-import { createKeyringStore } from "../platform/keyring.js";
-import { describeValue, escapeLogLine } from "../utils/logText.js";
+import { errorMessage, escapeLogLine } from "../utils/logText.js";
+import {
+  CREDENTIAL_NAMES,
+  credentialStoreReachable,
+  listStaleCredentials,
+  NO_CREDENTIAL_STORE_LINE,
+  readSecret,
+  removeCredentials,
+  removeEarlierInstallCredentials,
+  removeStaleCredentials,
+  storeCredentialsWithUndo,
+  storeMissingSecrets,
+  tryRemoveStaleCredentials,
+  type CredentialName,
+  type CredentialPlace,
+  type RemovalFailure,
+} from "./credentialStore.js";
+import { historyDir } from "./history.js";
+import { copyOf, isRecord, readJsonFile, writeJsonFile } from "./jsonFiles.js";
+import { currentOs, getConfigDir, storageEnvironment } from "./settingsFolder.js";
 import type {
   ConfigRecord,
   CredentialsRecord,
   KeybindSet,
   PreferencesRecord,
-  SessionRecord,
-  SessionSummary,
 } from "../shared/messages.js";
 
 export type {
@@ -27,6 +40,28 @@ export type {
   SessionSummary,
   WindowPosition,
 } from "../shared/messages.js";
+export {
+  CREDENTIAL_NAMES,
+  CREDENTIAL_SERVICE,
+  NO_CREDENTIAL_STORE_LINE,
+  type CredentialName,
+} from "./credentialStore.js";
+export {
+  deleteAllSessions,
+  deleteSession,
+  getAllSessions,
+  getSession,
+  hasSession,
+  saveSession,
+} from "./history.js";
+export { readJsonFile, writeJsonFile } from "./jsonFiles.js";
+export {
+  configDirFor,
+  configureStorage,
+  getConfigDir,
+  resetStorageEnvironment,
+  type StorageEnvironment,
+} from "./settingsFolder.js";
 
 // ---------------------------------------------------------------------------
 // Records and defaults
@@ -103,167 +138,32 @@ export function legacyMovementKeybinds(platform: NodeJS.Platform): readonly stri
 
 export const LEGACY_MOVEMENT_KEYBINDS = legacyMovementKeybinds(process.platform);
 
-/** The five secrets kept in the credential store, never in the folder. */
-export const CREDENTIAL_NAMES = [
-  "accessToken",
-  "idToken",
-  "refreshToken",
-  "apiKey",
-  "groqApiKey",
-] as const;
-export type CredentialName = (typeof CREDENTIAL_NAMES)[number];
-
-/** The store's service name; each secret is one account under it. */
-export const CREDENTIAL_SERVICE = "com.kesto.desktop";
-
 const TOKEN_FIELDS = ["accessToken", "idToken", "refreshToken"] as const;
 type TokenField = (typeof TOKEN_FIELDS)[number];
 const KEY_FIELDS = ["apiKey", "groqApiKey"] as const;
 
-// ---------------------------------------------------------------------------
-// Environment: where the folder is and which credential store is used. Tests
-// point these at a temporary home and a fake store.
-
-export interface StorageEnvironment {
-  /** The user's home folder: the platform's, else the process's. */
-  homeDir: () => string;
-  /** The operating system; by default the platform's. */
-  platform?: NodeJS.Platform;
-  /** The platform's credential store unless a test gives another. */
-  credentials: () => CredentialStore;
-  credentialService: string;
-  now: () => number;
-  env: NodeJS.ProcessEnv;
-}
-
-let fallbackKeyring: CredentialStore | undefined;
-
-function defaultEnvironment(): StorageEnvironment {
-  return {
-    homeDir: () => (hasPlatform() ? getPlatform().getPath("home") : os.homedir()),
-    credentials: () =>
-      hasPlatform() ? getPlatform().credentials : (fallbackKeyring ??= createKeyringStore()),
-    credentialService: CREDENTIAL_SERVICE,
-    now: () => Date.now(),
-    env: process.env,
-  };
-}
-
-let environment: StorageEnvironment = defaultEnvironment();
-
-/** The five secrets by name, over the credential store in use. */
-const secrets = {
-  get: (name: CredentialName): string | null =>
-    environment.credentials().get(environment.credentialService, name),
-  set: (name: CredentialName, value: string): void =>
-    environment.credentials().set(environment.credentialService, name, value),
-  delete: (name: CredentialName): void => {
-    environment.credentials().delete(environment.credentialService, name);
-  },
+/** The credential store in use, and the list of what a removal left in it. */
+const secrets: CredentialPlace = {
+  store: () => storageEnvironment().credentials(),
+  service: () => storageEnvironment().credentialService,
+  staleListPath: () => staleCredentialsPath(),
 };
-
-/**
- * A secret as the program sees it: secrets that a reset could not remove are
- * removed before the store is read, so that no later read hands them out again.
- */
-function readSecret(name: CredentialName): string | null {
-  removeStaleCredentials();
-  return secrets.get(name);
-}
-
-export function configureStorage(overrides: Partial<StorageEnvironment>): void {
-  environment = { ...environment, ...overrides };
-}
-
-export function resetStorageEnvironment(): void {
-  environment = defaultEnvironment();
-}
 
 // ---------------------------------------------------------------------------
 // Files
-
-export function configDirFor(homeDir: string, platform: NodeJS.Platform): string {
-  if (platform === "win32") return path.join(homeDir, "AppData", "Roaming", "kesto-desktop-config");
-  if (platform === "darwin") {
-    return path.join(homeDir, "Library", "Application Support", "kesto-desktop-config");
-  }
-  return path.join(homeDir, ".config", "kesto-desktop-config");
-}
-
-function currentOs(): NodeJS.Platform {
-  if (environment.platform) return environment.platform;
-  return (hasPlatform() ? getPlatform().os : process.platform) as NodeJS.Platform;
-}
-
-export function getConfigDir(): string {
-  return configDirFor(environment.homeDir(), currentOs());
-}
 
 const configPath = (): string => path.join(getConfigDir(), "config.json");
 const preferencesPath = (): string => path.join(getConfigDir(), "preferences.json");
 const keybindsPath = (): string => path.join(getConfigDir(), "keybinds.json");
 const authPath = (): string => path.join(getConfigDir(), "auth.json");
 const legacyCredentialsPath = (): string => path.join(getConfigDir(), "credentials.json");
-const historyDir = (): string => path.join(getConfigDir(), "history");
 /** Names of the secrets a reset could not remove from the store, still to be removed. */
 const staleCredentialsPath = (): string => path.join(getConfigDir(), "stale-credentials.json");
-
-const message = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
-function copyOf<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
-export function readJsonFile<T>(filePath: string, defaultValue: T): T | unknown {
-  if (!fs.existsSync(filePath)) return copyOf(defaultValue);
-  try {
-    return JSON.parse(fs.readFileSync(filePath, "utf8")) as unknown;
-  } catch (error) {
-    console.warn(`Error reading ${filePath}: ${message(error)}`);
-    return copyOf(defaultValue);
-  }
-}
-
-/**
- * Replaces the file whole: the text goes to a temporary file beside it, is
- * flushed, and is renamed over the old one, so a crash mid-write leaves the old
- * content intact (a torn config.json would otherwise trigger the full reset).
- */
-export function writeJsonFile(filePath: string, data: unknown): boolean {
-  const dir = path.dirname(filePath);
-  const temp = path.join(dir, `.${path.basename(filePath)}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    fs.mkdirSync(dir, { recursive: true });
-    const text = JSON.stringify(data, null, 2) ?? "null";
-    const fd = fs.openSync(temp, "wx", 0o600);
-    try {
-      fs.writeFileSync(fd, text, "utf8");
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, filePath);
-    return true;
-  } catch (error) {
-    console.error(`Error writing ${filePath}: ${message(error)}`);
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // The temporary file may not exist; nothing more to clean.
-    }
-    return false;
-  }
-}
 
 // ---------------------------------------------------------------------------
 // Safe record handling
 
 const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function checkKey(key: unknown): string {
   if (typeof key !== "string" || key === "") throw new Error("A key must be a non-empty text");
@@ -294,110 +194,6 @@ function merged(
     if (!FORBIDDEN_KEYS.has(key)) out[key] = partial[key];
   }
   return out;
-}
-
-// ---------------------------------------------------------------------------
-// Credential store helpers
-
-/** What a start prints, once, when the credential store cannot be reached. */
-export const NO_CREDENTIAL_STORE_LINE =
-  "The system credential store cannot be reached: Kesto runs, but a sign-in will fail, as its tokens have nowhere safe to go.";
-
-interface RemovalFailure {
-  error: Error;
-  /** The entries still in the store. */
-  left: CredentialName[];
-}
-
-function removeCredentials(names: readonly CredentialName[]): RemovalFailure | undefined {
-  const left: CredentialName[] = [];
-  let first: unknown;
-  for (const name of names) {
-    try {
-      secrets.delete(name);
-    } catch (error) {
-      first ??= error;
-      left.push(name);
-    }
-  }
-  if (left.length === 0) return undefined;
-  return { error: new Error(`Could not remove the stored credentials: ${message(first)}`), left };
-}
-
-function staleCredentials(): CredentialName[] {
-  if (!fs.existsSync(staleCredentialsPath())) return [];
-  const read = readJsonFile(staleCredentialsPath(), []);
-  const names = Array.isArray(read) ? read : [];
-  const known = names.filter((n): n is CredentialName =>
-    (CREDENTIAL_NAMES as readonly string[]).includes(n as string),
-  );
-  // An unreadable list stands for every secret.
-  return known.length > 0 ? known : [...CREDENTIAL_NAMES];
-}
-
-/** Removes what an earlier reset left in the store; throws while the store is out of reach. */
-function removeStaleCredentials(): void {
-  const names = staleCredentials();
-  if (names.length === 0) return;
-  const failure = removeCredentials(names);
-  if (failure) {
-    writeJsonFile(staleCredentialsPath(), failure.left);
-    throw failure.error;
-  }
-  fs.rmSync(staleCredentialsPath(), { force: true });
-  console.log("Removed the credentials an earlier reset left in the store");
-}
-
-/**
- * Stores or removes the given secrets, all or none: when one write fails, the
- * ones before it get their previous values back. Answers a function that puts
- * the previous values back (for a later step that fails), or null (logged) when
- * the store failed.
- */
-function storeCredentials(
-  values: Partial<Record<CredentialName, string | null>>,
-): (() => void) | null {
-  const entries = Object.entries(values) as [CredentialName, string | null][];
-  const previous: [CredentialName, string | null][] = [];
-  const restore = (): void => {
-    try {
-      for (const [name, value] of previous) {
-        if (value === null) secrets.delete(name);
-        else secrets.set(name, value);
-      }
-    } catch (error) {
-      console.error(`Could not restore the previous credentials: ${message(error)}`);
-    }
-  };
-  try {
-    // Even a write without secrets finishes an earlier reset first.
-    removeStaleCredentials();
-    for (const [name] of entries) previous.push([name, secrets.get(name)]);
-  } catch (error) {
-    console.error(`Error writing to the credential store: ${message(error)}`);
-    return null;
-  }
-  try {
-    for (const [name, value] of entries) {
-      if (value === null || value === "") secrets.delete(name);
-      else secrets.set(name, value);
-    }
-  } catch (error) {
-    console.error(`Error writing to the credential store: ${message(error)}`);
-    restore();
-    return null;
-  }
-  return restore;
-}
-
-/** Whether the store answers at all (a read of an entry of ours). */
-function credentialStoreReachable(): boolean {
-  try {
-    readSecret("accessToken");
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function secretValue(name: string, value: unknown): string | null {
@@ -442,9 +238,9 @@ function resetFolder(): RemovalFailure | undefined {
   console.log("Resetting config directory...");
   const dir = getConfigDir();
   if (fs.existsSync(dir)) fs.rmSync(dir, { recursive: true, force: true });
-  const credentialFailure = removeCredentials(CREDENTIAL_NAMES);
+  const credentialFailure = removeCredentials(secrets, CREDENTIAL_NAMES);
   writeDefaults();
-  if (credentialFailure && !writeJsonFile(staleCredentialsPath(), credentialFailure.left)) {
+  if (credentialFailure && !listStaleCredentials(secrets, credentialFailure.left)) {
     throw new Error(`Could not write ${staleCredentialsPath()}`);
   }
   return credentialFailure;
@@ -466,49 +262,31 @@ export function initializeStorage(): boolean {
   if (!fs.existsSync(getConfigDir())) {
     // A first start: nothing to reset, but an earlier install may have left its entries.
     writeDefaults();
-    reachable = removeEarlierInstallCredentials();
+    reachable = removeEarlierInstallCredentials(secrets);
   } else if (needsReset()) {
     reset = true;
     reachable = !resetFolder();
   } else {
     fs.mkdirSync(historyDir(), { recursive: true });
-    reachable = credentialStoreReachable() && moveClearTextSecrets();
+    reachable =
+      tryRemoveStaleCredentials(secrets) &&
+      credentialStoreReachable(secrets) &&
+      moveClearTextSecrets() !== "store refused";
   }
   if (!reachable) console.warn(NO_CREDENTIAL_STORE_LINE);
   return reset;
 }
 
 /**
- * Without a settings folder the reset's removal of the store's entries still
- * runs, so that no key or token of an earlier install is handed out; it says
- * something only when there was something to remove. False while the store is
- * out of reach; what could not be removed is listed for the next read.
- */
-function removeEarlierInstallCredentials(): boolean {
-  let found: CredentialName[];
-  try {
-    found = CREDENTIAL_NAMES.filter((name) => secrets.get(name) !== null);
-  } catch {
-    return false;
-  }
-  if (found.length === 0) return true;
-  const failure = removeCredentials(found);
-  if (failure) {
-    writeJsonFile(staleCredentialsPath(), failure.left);
-    console.error(failure.error.message);
-    return false;
-  }
-  console.log("Removed the credentials an earlier install left in the store");
-  return true;
-}
-
-/**
- * Older builds kept tokens in auth.json and keys in credentials.json. Move
+ * Older builds kept tokens in auth.json and keys in credentials.json. Moves
  * them into the credential store; an entry already there is newer and wins.
  * When the store cannot take them the files stay as they are, so nothing is
- * lost, and the move is tried again at the next start (answers false then).
+ * lost, and the move is tried again at the next start. A file whose secrets
+ * the store took but that could not be rewritten or removed is said in its own
+ * line and moved again at the next start. The start has removed what an
+ * earlier reset left in the store before this runs.
  */
-function moveClearTextSecrets(): boolean {
+function moveClearTextSecrets(): "none found" | "stored" | "store refused" {
   const found: Partial<Record<CredentialName, string>> = {};
   let authHadSecrets = false;
   const auth = readJsonFile(authPath(), null);
@@ -522,38 +300,38 @@ function moveClearTextSecrets(): boolean {
   const credentialsFile = legacyCredentialsPath();
   const hadCredentialsFile = fs.existsSync(credentialsFile);
   if (hadCredentialsFile) {
-    const credentials = readJsonFile(credentialsFile, null);
-    if (isRecord(credentials)) {
+    const legacy = readJsonFile(credentialsFile, null);
+    if (isRecord(legacy)) {
       for (const field of KEY_FIELDS) {
-        const value = credentials[field];
+        const value = legacy[field];
         if (typeof value === "string" && value !== "") found[field] = value;
       }
     }
   }
-  if (!authHadSecrets && !hadCredentialsFile) return true;
+  if (!authHadSecrets && !hadCredentialsFile) return "none found";
 
   try {
-    for (const [name, value] of Object.entries(found) as [CredentialName, string][]) {
-      if (readSecret(name) === null) secrets.set(name, value);
-    }
+    storeMissingSecrets(secrets, found);
   } catch (error) {
-    console.error(`Could not move stored secrets into the credential store: ${message(error)}`);
-    return false;
+    console.error(
+      `Could not move stored secrets into the credential store: ${errorMessage(error)}`,
+    );
+    return "store refused";
   }
   if (authHadSecrets && isRecord(auth)) {
     const rest = { ...auth };
     for (const field of TOKEN_FIELDS) delete rest[field];
-    if (!writeJsonFile(authPath(), rest)) return true;
+    if (!writeJsonFile(authPath(), rest)) return "stored";
   }
   if (hadCredentialsFile) {
     try {
       fs.rmSync(credentialsFile, { force: true });
     } catch (error) {
-      console.error(`Error removing ${credentialsFile}: ${message(error)}`);
+      console.error(`Error removing ${credentialsFile}: ${errorMessage(error)}`);
     }
   }
   console.log("Moved stored secrets into the credential store");
-  return true;
+  return "stored";
 }
 
 // ---------------------------------------------------------------------------
@@ -583,7 +361,7 @@ function isPipelineMode(value: unknown): value is PipelineMode {
 }
 
 export function getPipelineMode(): PipelineMode {
-  const fromEnv = environment.env.KESTO_PIPELINE_MODE;
+  const fromEnv = storageEnvironment().env.KESTO_PIPELINE_MODE;
   if (isPipelineMode(fromEnv)) return fromEnv;
   const stored = getConfig() as unknown;
   if (isRecord(stored) && isPipelineMode(stored.pipelineMode)) return stored.pipelineMode;
@@ -604,9 +382,10 @@ export function setPipelineMode(mode: unknown): boolean {
 // Credentials (the store only)
 
 export function getCredentials(): CredentialsRecord {
+  removeStaleCredentials(secrets);
   return {
-    apiKey: readSecret("apiKey") ?? "",
-    groqApiKey: readSecret("groqApiKey") ?? "",
+    apiKey: readSecret(secrets, "apiKey") ?? "",
+    groqApiKey: readSecret(secrets, "groqApiKey") ?? "",
   };
 }
 
@@ -616,7 +395,7 @@ export function setCredentials(partial: Partial<CredentialsRecord>): boolean {
   for (const field of KEY_FIELDS) {
     if (Object.hasOwn(given, field)) values[field] = secretValue(field, given[field]);
   }
-  return storeCredentials(values) !== null;
+  return storeCredentialsWithUndo(secrets, values) !== null;
 }
 
 export const getApiKey = (): string => getCredentials().apiKey;
@@ -670,122 +449,6 @@ export function setKeybinds(keybinds: KeybindSet | null): boolean {
 }
 
 // ---------------------------------------------------------------------------
-// History
-
-const SESSION_ID = /^[0-9]{1,16}$/;
-
-/**
- * A session id becomes a file name, so only the plain millisecond ids the
- * sessions are made with are accepted, and the path must stay in history/.
- */
-function sessionFile(sessionId: unknown): { id: string; file: string } {
-  const id = typeof sessionId === "number" ? String(sessionId) : sessionId;
-  if (typeof id !== "string" || !SESSION_ID.test(id)) {
-    // A value without a text form is described by its kind, never a failure of its own.
-    throw new Error(`Invalid session id: ${JSON.stringify(describeValue(sessionId)).slice(0, 40)}`);
-  }
-  const root = historyDir();
-  const file = path.resolve(root, `${id}.json`);
-  if (path.dirname(file) !== path.resolve(root)) throw new Error("Invalid session id");
-  return { id, file };
-}
-
-const nonEmpty = (value: unknown): boolean =>
-  value !== null &&
-  value !== undefined &&
-  value !== "" &&
-  !(Array.isArray(value) && value.length === 0);
-
-export function saveSession(sessionId: string, data: Partial<SessionRecord>): boolean {
-  const { id, file } = sessionFile(sessionId);
-  const given: Record<string, unknown> = isRecord(data) ? data : {};
-  const read = readJsonFile(file, null);
-  const stored: Record<string, unknown> = isRecord(read) ? read : {};
-  const pick = (field: string, fallback: unknown): unknown =>
-    nonEmpty(given[field]) ? given[field] : nonEmpty(stored[field]) ? stored[field] : fallback;
-  const record: SessionRecord = {
-    sessionId: id,
-    createdAt: typeof stored.createdAt === "number" ? stored.createdAt : parseInt(id, 10),
-    lastUpdated: environment.now(),
-    profile: pick("profile", null) as string | null,
-    customPrompt: pick("customPrompt", null) as string | null,
-    conversationHistory: pick("conversationHistory", []) as unknown[],
-    screenAnalysisHistory: pick("screenAnalysisHistory", []) as unknown[],
-  };
-  return writeJsonFile(file, record);
-}
-
-export function getSession(sessionId: string): SessionRecord | null {
-  const { file } = sessionFile(sessionId);
-  const read = readJsonFile(file, null);
-  return isRecord(read) ? (read as unknown as SessionRecord) : null;
-}
-
-export function getAllSessions(): SessionSummary[] {
-  const dir = historyDir();
-  try {
-    if (!fs.existsSync(dir)) return [];
-    const ids = fs
-      .readdirSync(dir)
-      .filter((name) => name.endsWith(".json"))
-      .map((name) => name.slice(0, -".json".length))
-      .filter((id) => SESSION_ID.test(id))
-      .sort((a, b) => parseInt(b, 10) - parseInt(a, 10));
-    const summaries: SessionSummary[] = [];
-    for (const id of ids) {
-      const session = readJsonFile(path.join(dir, `${id}.json`), null);
-      if (!isRecord(session)) continue;
-      const count = (list: unknown): number => (Array.isArray(list) ? list.length : 0);
-      summaries.push({
-        sessionId: id,
-        createdAt: session.createdAt as number,
-        lastUpdated: session.lastUpdated as number,
-        messageCount: count(session.conversationHistory),
-        screenAnalysisCount: count(session.screenAnalysisHistory),
-        profile: (session.profile ?? null) as string | null,
-        customPrompt: (session.customPrompt ?? null) as string | null,
-      });
-    }
-    return summaries;
-  } catch (error) {
-    console.error("Error reading sessions:", message(error));
-    return [];
-  }
-}
-
-export function deleteSession(sessionId: string): boolean {
-  const { file } = sessionFile(sessionId);
-  try {
-    if (!fs.existsSync(file)) return false;
-    fs.unlinkSync(file);
-    return true;
-  } catch (error) {
-    console.error("Error deleting session:", message(error));
-    return false;
-  }
-}
-
-/** Whether the session's file is there (readable or not). */
-export function hasSession(sessionId: string): boolean {
-  return fs.existsSync(sessionFile(sessionId).file);
-}
-
-export function deleteAllSessions(): boolean {
-  const dir = historyDir();
-  try {
-    if (fs.existsSync(dir)) {
-      for (const name of fs.readdirSync(dir)) {
-        if (name.endsWith(".json")) fs.unlinkSync(path.join(dir, name));
-      }
-    }
-    return true;
-  } catch (error) {
-    console.error("Error deleting all sessions:", message(error));
-    return false;
-  }
-}
-
-// ---------------------------------------------------------------------------
 // Clear-all
 
 export function clearAllData(): boolean {
@@ -801,8 +464,9 @@ export function getAuth(): AuthRecord {
   if (!fs.existsSync(file)) return copyOf(DEFAULT_AUTH) as AuthRecord;
   const stored = readJsonFile(file, null);
   if (!isRecord(stored)) return copyOf(DEFAULT_AUTH) as AuthRecord;
+  removeStaleCredentials(secrets);
   const tokens = Object.fromEntries(
-    TOKEN_FIELDS.map((field) => [field, readSecret(field)]),
+    TOKEN_FIELDS.map((field) => [field, readSecret(secrets, field)]),
   ) as Record<TokenField, string | null>;
   // Tokens sit in their usual places (after `user`); other keys keep their order.
   const record: Record<string, unknown> = {};
@@ -848,16 +512,20 @@ export function setAuth(partial: Partial<AuthRecord>): boolean {
     if (!(TOKEN_FIELDS as readonly string[]).includes(key)) fields[key] = given[key];
   }
   const next = merged(storedAuthWithoutTokens(), fields);
-  const restoreTokens = storeCredentials(tokens);
-  if (!restoreTokens) return false;
+  const undoTokens = storeCredentialsWithUndo(secrets, tokens);
+  if (!undoTokens) return false;
   if (writeJsonFile(authPath(), next)) return true;
   const signsInAPerson = isRecord(fields.user);
-  if (signsInAPerson) restoreTokens();
+  if (signsInAPerson) undoTokens();
   return false;
 }
 
 export function clearAuth(): boolean {
-  const cleared = storeCredentials({ accessToken: null, idToken: null, refreshToken: null });
+  const cleared = storeCredentialsWithUndo(secrets, {
+    accessToken: null,
+    idToken: null,
+    refreshToken: null,
+  });
   const { accessToken: _a, idToken: _i, refreshToken: _r, ...rest } = DEFAULT_AUTH;
   const written = writeJsonFile(authPath(), rest);
   return cleared !== null && written;

@@ -1,23 +1,18 @@
 // The backend connector: joins an engine whose SDK records and transcribes on
 // this machine to the Kesto service. It creates the meeting, sends the live
 // transcript coalesced into one host and one guest line per flush, forwards
-// participant events, and at the end uploads the media, archives the SDK's
-// recording folder and ends the meeting.
-import { chmod, cp, rename, rm, stat, writeFile } from "node:fs/promises";
-import { existsSync, openAsBlob, statSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+// participant events, and at the end uploads the media (connectorUpload.ts),
+// archives the SDK's recording folder with what the pipeline never took
+// (connectorArchive.ts) and ends the meeting.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import {
-  ARCHIVE_DIR_MODE,
   archiveRoot,
   connectorStartBody,
-  EVENT_LOG_MODE,
-  errorMessage,
   isAllowedPipelineUrl,
   isInside,
   isPlainIdentifier,
   joinUrl,
-  makeArchiveDir,
-  meetingArchiveDir,
   participantBody,
   postJson,
   readText,
@@ -37,10 +32,17 @@ import type {
   UploadOutcome,
 } from "./recording/types.js";
 import { captureEnvironment } from "./recording/types.js";
+import { errorMessage } from "../utils/logText.js";
+import {
+  archiveRecording,
+  isDirectory,
+  keepUndelivered,
+  type ArchivePlace,
+} from "./connectorArchive.js";
+import { MediaUpload } from "./connectorUpload.js";
 
+export { UNDELIVERED_LOG_NAME } from "./connectorArchive.js";
 export const FLUSH_INTERVAL_MS = 5000;
-/** Transcript lines the pipeline never took, kept beside the archived recording. */
-export const UNDELIVERED_LOG_NAME = "undelivered-transcript.ndjson";
 const TAG = "[KestoConnector]";
 
 export interface ConnectorOptions extends Partial<CaptureEnvironment> {
@@ -77,8 +79,6 @@ const EMPTY_CONTEXT: RecordingContext = {
   hostName: "",
 };
 
-type Converter = (input: string, output: string) => Promise<void>;
-
 type TranscriptLine = ReturnType<typeof transcriptBody>;
 
 /**
@@ -91,7 +91,7 @@ interface SaidWindow {
 }
 
 /** A line as sent, and when its text was said (text that went back keeps its own times). */
-interface TakenLine {
+export interface TakenLine {
   line: TranscriptLine;
   said: { from: number; to: number };
 }
@@ -100,14 +100,25 @@ export class KestoBackendConnector implements RecordingConnector {
   private readonly sessions = new Map<string, RecordingSession>();
   private readonly outcomes = new Map<string, UploadOutcome>();
   private pendingContext: RecordingContext = { ...EMPTY_CONTEXT };
-  private converter: Converter | null = null;
   private readonly env: CaptureEnvironment;
   private readonly inFlight = new Set<Promise<unknown>>();
   /** Timer flushes still waiting for the pipeline, by session. */
   private readonly sessionFlushes = new Map<RecordingSession, Set<Promise<unknown>>>();
 
+  private readonly uploads: MediaUpload;
+  private readonly archivePlace: ArchivePlace;
+
   constructor(private readonly options: ConnectorOptions) {
     this.env = captureEnvironment(options);
+    this.uploads = new MediaUpload(this.env, {
+      getAuthToken: () => options.getAuthToken(),
+      loadConverter: options.loadConverter,
+      post: (apiBaseUrl, path, body) => this.post(apiBaseUrl, path, body),
+    });
+    this.archivePlace = {
+      homeDir: () => this.env.homeDir(),
+      sdkRecordingsRoot: () => options.getSdkRecordingsRoot?.() ?? null,
+    };
   }
 
   // ---- used by the background side ----
@@ -270,7 +281,7 @@ export class KestoBackendConnector implements RecordingConnector {
 
     if (videoPath) {
       try {
-        await this.signedUrlUpload(session, videoPath);
+        await this.uploads.signedUrlUpload(session, videoPath);
         uploaded = true;
       } catch (error) {
         errors.push(`signed-url upload: ${errorMessage(error)}`);
@@ -279,7 +290,7 @@ export class KestoBackendConnector implements RecordingConnector {
     }
     if (!uploaded && audioPath) {
       try {
-        await this.multipartAudioUpload(session, audioPath);
+        await this.uploads.multipartAudioUpload(session, audioPath);
         uploaded = true;
       } catch (error) {
         errors.push(`audio multipart: ${errorMessage(error)}`);
@@ -287,9 +298,13 @@ export class KestoBackendConnector implements RecordingConnector {
       }
     }
 
-    const archivedPath = audioPath ? await this.archive(audioPath, session.meetingId) : null;
+    const archivedPath = audioPath
+      ? await archiveRecording(audioPath, session.meetingId, this.archivePlace)
+      : null;
     if (undelivered.length > 0) {
-      errors.push(await this.keepUndelivered(undelivered, archivedPath, session.meetingId));
+      errors.push(
+        await keepUndelivered(undelivered, archivedPath, session.meetingId, this.archivePlace),
+      );
     }
 
     let stopSucceeded = false;
@@ -387,14 +402,14 @@ export class KestoBackendConnector implements RecordingConnector {
     const wav = join(archiveDir, "recording.wav");
     if (existsSync(mp4)) {
       try {
-        await this.signedUrlUpload(session, mp4, "Re-uploading");
+        await this.uploads.signedUrlUpload(session, mp4, "Re-uploading");
         uploaded = true;
       } catch (error) {
         errors.push(`signed-url reupload: ${errorMessage(error)}`);
       }
     } else if (existsSync(webm)) {
       try {
-        await this.signedUrlUpload(session, webm);
+        await this.uploads.signedUrlUpload(session, webm);
         uploaded = true;
       } catch (error) {
         errors.push(`signed-url reupload (webm): ${errorMessage(error)}`);
@@ -402,7 +417,7 @@ export class KestoBackendConnector implements RecordingConnector {
     }
     if (!uploaded && existsSync(wav)) {
       try {
-        await this.multipartAudioUpload(session, wav);
+        await this.uploads.multipartAudioUpload(session, wav);
         uploaded = true;
       } catch (error) {
         errors.push(`audio multipart reupload: ${errorMessage(error)}`);
@@ -519,32 +534,6 @@ export class KestoBackendConnector implements RecordingConnector {
     }
   }
 
-  /** Writes the lines the pipeline never took beside the recording; answers the outcome's error. */
-  private async keepUndelivered(
-    lines: TakenLine[],
-    archivedPath: string | null,
-    meetingId: string,
-  ): Promise<string> {
-    const what = `transcript: ${lines.length} line(s) not delivered`;
-    try {
-      const folder = archivedPath ?? meetingArchiveDir(this.env.homeDir(), meetingId);
-      makeArchiveDir(this.env.homeDir(), folder);
-      const file = join(folder, UNDELIVERED_LOG_NAME);
-      const text = lines
-        .map(({ line, said }) =>
-          JSON.stringify({ ...line, start_time: said.from, end_time: said.to }),
-        )
-        .map((l) => l + "\n")
-        .join("");
-      await writeFile(file, text, { flag: "a", mode: EVENT_LOG_MODE });
-      console.warn(`${TAG} ${what} for meeting ${meetingId}; kept in ${file}`);
-      return `${what}; kept in ${file}`;
-    } catch (error) {
-      console.error(`${TAG} ${what} for meeting ${meetingId}, and not kept:`, error);
-      return `${what}; not kept: ${errorMessage(error)}`;
-    }
-  }
-
   private async postParticipant(session: RecordingSession, type: string, name: string) {
     try {
       const res = await postJson(
@@ -559,7 +548,7 @@ export class KestoBackendConnector implements RecordingConnector {
     }
   }
 
-  // ---- uploads ----
+  // ---- the service ----
 
   /** A service request with a token asked for now, not one kept from the start. */
   private async post(
@@ -571,201 +560,6 @@ export class KestoBackendConnector implements RecordingConnector {
     const token = await this.options.getAuthToken();
     if (!token) throw new Error("no auth token");
     return postJson(joinUrl(apiBaseUrl, path), token, body(), timeoutMs);
-  }
-
-  private async signedUrlUpload(
-    session: RecordingSession,
-    videoPath: string,
-    verb: "Uploading" | "Re-uploading" = "Uploading",
-  ): Promise<void> {
-    if (!isFile(videoPath)) {
-      console.warn(`${TAG} video file not found at ${videoPath}`);
-      throw new Error(`video file not found at ${videoPath}`);
-    }
-    let mp4Path = videoPath;
-    if (!/\.mp4$/i.test(videoPath)) {
-      const name = basename(videoPath);
-      const mp4Name = name.endsWith(".webm")
-        ? name.slice(0, -".webm".length) + ".mp4"
-        : name + ".mp4";
-      mp4Path = join(dirname(videoPath), mp4Name);
-      try {
-        const convert = await this.loadConverter();
-        await convert(videoPath, mp4Path);
-      } catch (error) {
-        console.error(`${TAG} WebM → MP4 conversion failed:`, error);
-        throw error;
-      }
-      console.log(`${TAG} Converted WebM → MP4: ${mp4Path}`);
-    }
-
-    const urls = await this.fetchSignedUrls(session);
-    if (!urls) throw new Error("failed to fetch signed upload URLs");
-
-    const size = (await stat(mp4Path)).size;
-    const mb = (size / 1024 / 1024).toFixed(1);
-    if (verb === "Re-uploading") {
-      console.log(`${TAG} Re-uploading MP4 (${mb}MB) for meeting ${session.meetingId}`);
-    } else {
-      console.log(`${TAG} Uploading MP4 (${mb}MB) to GCS for meeting ${session.meetingId}`);
-    }
-    // The file is streamed from disk, never held whole in memory.
-    const video = await openAsBlob(mp4Path, { type: "video/mp4" });
-    const [videoOk, segmentsOk] = await Promise.all([
-      this.signedPut(urls.video, video, "video/mp4"),
-      this.signedPut(urls.segments, "[]", "application/json"),
-    ]);
-    if (!videoOk) throw new Error("video PUT failed");
-    if (!segmentsOk) throw new Error("segments PUT failed");
-  }
-
-  private async fetchSignedUrls(
-    session: RecordingSession,
-  ): Promise<{ video: string; segments: string } | null> {
-    try {
-      const res = await this.post(
-        session.apiBaseUrl,
-        `/api/local-recording/${encodeURIComponent(session.meetingId)}/upload-init`,
-        () => undefined,
-      );
-      const text = await readText(res);
-      if (!res.ok) {
-        console.error(`${TAG} upload-init ${res.status}: ${text}`);
-        return null;
-      }
-      const reply = JSON.parse(text);
-      const video = reply?.video_upload_url;
-      const segments = reply?.segments_upload_url;
-      if (typeof video !== "string" || typeof segments !== "string" || !video || !segments)
-        return null;
-      return { video, segments };
-    } catch (error) {
-      console.error(`${TAG} upload-init error:`, errorMessage(error));
-      return null;
-    }
-  }
-
-  /** A PUT to a signed URL: the signature is the credential, so no Authorization header. */
-  private async signedPut(url: string, body: Blob | string, contentType: string): Promise<boolean> {
-    try {
-      const res = await fetch(url, {
-        method: "PUT",
-        headers: { "Content-Type": contentType },
-        body,
-        signal: AbortSignal.timeout(this.env.uploadTimeoutMs),
-      });
-      const text = await readText(res);
-      if (!res.ok) {
-        console.error(`${TAG} PUT ${stripQuery(url)} ${res.status}: ${text}`);
-        return false;
-      }
-      return true;
-    } catch (error) {
-      console.error(`${TAG} PUT ${stripQuery(url)} error: ${errorMessage(error)}`);
-      return false;
-    }
-  }
-
-  private async multipartAudioUpload(session: RecordingSession, audioPath: string): Promise<void> {
-    if (!isFile(audioPath)) {
-      console.warn(`${TAG} audio file not found at ${audioPath}`);
-      throw new Error(`audio file not found at ${audioPath}`);
-    }
-    const size = statSync(audioPath).size;
-    console.log(
-      `${TAG} Uploading ${audioPath} (${Math.round(size / 1024)}KB) for meeting ${session.meetingId}`,
-    );
-    const token = await this.options.getAuthToken();
-    if (!token) throw new Error("no auth token");
-    const form = new FormData();
-    form.append("meeting_id", session.meetingId);
-    form.append("audio", await openAsBlob(audioPath, { type: "audio/wav" }), "recording.wav");
-    form.append("segments", new Blob(["[]"], { type: "application/json" }), "segments.json");
-    const res = await fetch(joinUrl(session.apiBaseUrl, "/api/local-recording/upload"), {
-      method: "POST",
-      headers: { Authorization: `Bearer ${token}` },
-      body: form,
-      signal: AbortSignal.timeout(this.env.uploadTimeoutMs),
-    });
-    const text = await readText(res);
-    if (!res.ok) throw new Error(`upload ${res.status}: ${text}`);
-  }
-
-  private async loadConverter(): Promise<Converter> {
-    if (this.converter) return this.converter;
-    const load = this.options.loadConverter ?? (() => import("../platform/sdk/attendee.js"));
-    const mod = (await load()) as any;
-    const sdk = mod?.default?.convertWebmToMp4 ? mod.default : mod;
-    if (typeof sdk?.convertWebmToMp4 !== "function") {
-      const { ATTENDEE_SDK_PACKAGE } = await import("../platform/sdk/attendeeInfo.js");
-      throw new Error(`${ATTENDEE_SDK_PACKAGE} does not offer convertWebmToMp4`);
-    }
-    this.converter = (input, output) => sdk.convertWebmToMp4(input, output);
-    return this.converter;
-  }
-
-  // ---- archive ----
-
-  /** The moved folder keeps the SDK's mode; the archive is for the user alone. */
-  private async ownerOnly(folder: string): Promise<void> {
-    try {
-      await chmod(folder, ARCHIVE_DIR_MODE);
-    } catch (error) {
-      console.warn(`${TAG} could not make ${folder} owner-only:`, error);
-    }
-  }
-
-  /** Moves the SDK's recording folder into `Documents/Kesto/<meeting id>[-n]`. */
-  private async archive(audioPath: string, meetingId: string): Promise<string | null> {
-    const source = dirname(audioPath);
-    if (!isDirectory(source)) return null;
-    const sdkRoot = this.options.getSdkRecordingsRoot?.() ?? null;
-    if (!sdkRoot || !isInside(sdkRoot, source)) {
-      console.warn(`${TAG} archive refused: ${source} is not inside the recording SDK's folder`);
-      return null;
-    }
-    const root = archiveRoot(this.env.homeDir());
-    let target = "";
-    try {
-      makeArchiveDir(this.env.homeDir(), root);
-      target = join(root, meetingId);
-      for (let n = 1; existsSync(target); n++) target = join(root, `${meetingId}-${n}`);
-      await rename(source, target);
-      await this.ownerOnly(target);
-      console.log(`${TAG} Archived recording → ${target}`);
-      return target;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException)?.code !== "EXDEV") {
-        console.warn(`${TAG} archive failed:`, error);
-        return null;
-      }
-    }
-    try {
-      await cp(source, target, { recursive: true, errorOnExist: true, force: false });
-      await this.ownerOnly(target);
-      await rm(source, { recursive: true, force: true });
-      console.log(`${TAG} Archived recording (cross-volume) → ${target}`);
-      return target;
-    } catch (error) {
-      console.warn(`${TAG} cross-volume archive failed:`, error);
-      return null;
-    }
-  }
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
   }
 }
 

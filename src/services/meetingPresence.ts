@@ -5,6 +5,7 @@
 import { getAuth } from "../main/storage.js";
 import { getPlatform } from "../platform/index.js";
 import type { LiveMeetingState, LiveMeetingSummary } from "../shared/messages.js";
+import { errorMessage } from "../utils/logText.js";
 import { matchesMeeting, normalize } from "../utils/meetingMatch.js";
 import * as skirClient from "./skirClient.js";
 import type { ActiveMeetingCopy } from "./skirClient.js";
@@ -60,10 +61,6 @@ let entitlementEpoch = 0;
 let enumerationFailure: string | null = null;
 /** The user the entitlement was learned for; a refreshed token for that user keeps it. */
 let entitlementUser: string | null = null;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function emptyState(): LiveMeetingState {
   return { meetings: [], watchedMeetingId: null, canCoach: _canCoach === true };

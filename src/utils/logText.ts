@@ -1,4 +1,5 @@
-// Text from a page on its way into a log line of the background side.
+// Text on its way into a log line of the background side: page text, and the
+// message of a failure.
 
 /** The value's `message`, or undefined when it has none or reading it fails (a throwing getter). */
 export function readMessage(value: unknown): unknown {
@@ -27,6 +28,22 @@ export function describeValue(value: unknown): string {
       return `[${typeof value}]`;
     }
   }
+}
+
+/**
+ * A failure as text: an error's message, any other thrown value as text (see
+ * describeValue).
+ */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : describeValue(error);
+}
+
+/**
+ * A failure as a log line's item: its message when it has one, else the value
+ * itself, which the console shows whole.
+ */
+export function messageOrValue(error: unknown): unknown {
+  return readMessage(error) ?? error;
 }
 
 /** Text from a page is cut to this many characters (UTF-16 units) in a log line. */

@@ -4,7 +4,7 @@ import { getPlatform } from "../platform/index.js";
 import type { AppWindow } from "../platform/types.js";
 import { getPreferences, MOVEMENT_ACTIONS } from "../main/storage.js";
 import type { KeybindSet, MovementAction, ShortcutStatus } from "../shared/messages.js";
-import { escapeLogLine } from "./logText.js";
+import { errorMessage, escapeLogLine } from "./logText.js";
 import type { SendToRenderer } from "./sendToRenderer.js";
 
 export const DEFAULT_MOVEMENT_KEYBINDS: Readonly<Record<MovementAction, string>> = Object.freeze({
@@ -64,8 +64,7 @@ function windowMoveShortcutsEnabled(): boolean {
 }
 
 /** A registration error quotes the page's chord, so only its escaped message is logged. */
-const escapedError = (error: unknown): string =>
-  escapeLogLine(error instanceof Error ? error.message : String(error));
+const escapedError = (error: unknown): string => escapeLogLine(errorMessage(error));
 
 /** The set as a log line shows it: each name and chord from the page escaped and cut to the bound. */
 function shownSet(set: KeybindSet): Record<string, unknown> {

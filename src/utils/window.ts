@@ -9,6 +9,7 @@ import { getConfig, getKeybinds, updateConfig } from "../main/storage.js";
 import type { IpcResult } from "../shared/messages.js";
 import { clampToWorkArea, resolvePosition, type SavedPosition } from "./geometry.js";
 import { handleRequest, onNotice } from "./ipc.js";
+import { errorMessage } from "./logText.js";
 import type { SendToRenderer } from "./sendToRenderer.js";
 import { keybindsToRegister, updateGlobalShortcuts } from "./shortcuts.js";
 
@@ -32,9 +33,6 @@ export function resetWindowModuleForTests(): void {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-
-const errorMessage = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** A quarter of the primary work area's width, its full height. */
 export function mainWindowSize(): Size {

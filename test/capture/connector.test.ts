@@ -14,7 +14,7 @@ import { AttendeeSdkStandIn, makeWav } from "../../src/platform/sdk/attendee.js"
 import { KestoBackendConnector } from "../../src/services/connector.js";
 import { AttendeeProvider } from "../../src/services/recording/attendee.js";
 import { startServices } from "../support/kesto-api.js";
-import { captureConsole, manualClock, tempDir, until } from "./helpers.js";
+import { captureConsole, descriptorsOn, FDS, manualClock, tempDir, until } from "./helpers.js";
 
 const WINDOW = {
   id: "win-meet",
@@ -758,6 +758,21 @@ describe("second engine", () => {
     t.sdk.rawParticipantLine("att-other", "x");
     expect(existsSync(join(dumps, "att-other.ndjson"))).toBe(true);
   });
+
+  it.skipIf(!existsSync(FDS))(
+    "closes a recording's dump at its stop, and a later line opens it again",
+    async () => {
+      const t = await setup();
+      const a = await t.start();
+      t.sdk.rawParticipantLine(a, '{"n":1}');
+      const dump = join(t.home.path, "Documents", "Kesto", "ax-dumps", `${a}.ndjson`);
+      expect(descriptorsOn(dump)).toBe(1);
+      await t.engine.stopRecording({ windowId: WINDOW.id });
+      expect(descriptorsOn(dump)).toBe(0);
+      t.sdk.rawParticipantLine(a, '{"n":2}');
+      expect(readFileSync(dump, "utf8")).toBe('{"n":1}\n{"n":2}\n');
+    },
+  );
 
   it("runs on without a raw sink, and the SDK throws on an error event nobody listens to", async () => {
     const log = captureConsole();

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { format } from "node:util";
@@ -60,4 +60,18 @@ export async function until(cond: () => boolean, timeoutMs = 3000): Promise<void
     if (Date.now() > end) throw new Error("condition not met in time");
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/** This process's open descriptors (Linux). */
+export const FDS = "/proc/self/fd";
+
+/** How many of this process's descriptors are open on `path` (Linux). */
+export function descriptorsOn(path: string): number {
+  return readdirSync(FDS).filter((fd) => {
+    try {
+      return readlinkSync(join(FDS, fd)) === path;
+    } catch {
+      return false;
+    }
+  }).length;
 }

@@ -1,12 +1,4 @@
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { RecallSdkStandIn } from "../../src/platform/sdk/recall.js";
@@ -19,7 +11,15 @@ import {
 import { STOP_SETTLE_MS, type RecallProviderDeps } from "../../src/services/recording/recall.js";
 import type { RecordingConnector } from "../../src/services/recording/types.js";
 import { startServices } from "../support/kesto-api.js";
-import { captureConsole, manualClock, settle, tempDir, until } from "./helpers.js";
+import {
+  captureConsole,
+  descriptorsOn,
+  FDS,
+  manualClock,
+  settle,
+  tempDir,
+  until,
+} from "./helpers.js";
 
 const ZOOM = {
   id: "win-zoom",
@@ -28,19 +28,6 @@ const ZOOM = {
   url: "https://acme.zoom.us/j/123?pwd=secret",
   pid: 42,
 };
-
-const FDS = "/proc/self/fd";
-
-/** How many of this process's descriptors are open on `path` (Linux). */
-function descriptorsOn(path: string): number {
-  return readdirSync(FDS).filter((fd) => {
-    try {
-      return readlinkSync(join(FDS, fd)) === path;
-    } catch {
-      return false;
-    }
-  }).length;
-}
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {

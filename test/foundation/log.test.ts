@@ -9,6 +9,7 @@ import {
   wrapConsole,
   type ConsoleLike,
 } from "../../src/utils/log.js";
+import { errorMessage, messageOrValue } from "../../src/utils/logText.js";
 
 // The suite runs with TZ unset on CI machines; timestamps are checked in a fixed zone.
 process.env.TZ = "America/New_York";
@@ -216,5 +217,30 @@ describe("crash logging", () => {
       ["Uncaught exception:", "[object Error]"],
       ["Unhandled rejection:", "[object Error]"],
     ]);
+  });
+});
+
+describe("a failure in a log line", () => {
+  const plain = { code: 7 };
+  it.each([
+    ["an error", new Error("disk full"), "disk full", "disk full"],
+    ["a thrown text", "no token", "no token", "no token"],
+    ["a thrown number", 5, "5", 5],
+    ["nothing", undefined, "undefined", undefined],
+    ["a record with a message", { message: "refused" }, "[object Object]", "refused"],
+    ["a record without one", plain, "[object Object]", plain],
+    ["a record without a text form", Object.create(null), "[object Object]", {}],
+  ])("%s reads as its text, and as the console's item", (_name, value, text, item) => {
+    expect(errorMessage(value)).toBe(text);
+    expect(messageOrValue(value)).toEqual(item);
+  });
+
+  it("gives a value whose message cannot be read to the console whole", () => {
+    const hostile = {
+      get message(): string {
+        throw new Error("unreadable");
+      },
+    };
+    expect(messageOrValue(hostile)).toBe(hostile);
   });
 });

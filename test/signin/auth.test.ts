@@ -20,6 +20,7 @@ import {
   resetAuthModule,
   SIGN_OUT_NOT_RECORDED,
   SIGNED_OUT,
+  type BackendUserData,
 } from "../../src/utils/auth.js";
 import * as storage from "../../src/main/storage.js";
 import { FakeCredentialStore } from "../../src/platform/fake/services.js";
@@ -625,6 +626,19 @@ describe("sign-out", () => {
     // The files are cleaned once the page has its answer, not before.
     expect(t.erased).toBe(0);
     await vi.waitFor(() => expect(t.erased).toBe(1), { timeout: 2000 });
+  });
+
+  it("during a sign-in whose service user is still on its way keeps the record signed out", async () => {
+    let answer: ((data: BackendUserData) => void) | undefined;
+    const t = wireAuth(idp, {
+      fetchCurrentUser: () => new Promise<BackendUserData>((resolve) => (answer = resolve)),
+    });
+    const login = performLogin();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await performLogout();
+    answer!({ user: { id: "u1", email: "ana@kesto.test" }, account: { id: 7, name: "Fjord AS" } });
+    await login;
+    expect(t.storage.record).toEqual(SIGNED_OUT);
   });
 
   it("a browser that cannot clear the pages' storage still ends the provider's session, then fails", async () => {

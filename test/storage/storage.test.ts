@@ -230,6 +230,13 @@ describe("a reset that could not reach the credential store", () => {
     ["a partial write of the sign-in record", () => void storage.setAuth({ expiresAt: 5 })],
     ["a write of one key", () => void storage.setGroqApiKey("new-groq")],
     ["a read of the keys", () => void storage.getCredentials()],
+    [
+      "a read of the sign-in record",
+      () => {
+        write("auth.json", { isAuthenticated: false, user: null, expiresAt: null });
+        expect(storage.getAuth()).toMatchObject({ accessToken: null, refreshToken: null });
+      },
+    ],
   ])("is finished by %s that reaches it: the old secrets never come back", (_name, next) => {
     failedReset();
     next();
@@ -317,6 +324,18 @@ describe("moving clear-text secrets found in the folder", () => {
     store.set(storage.CREDENTIAL_SERVICE, "refreshToken", "ref-newer");
     storage.initializeStorage();
     expect(secretsIn(store).refreshToken).toBe("ref-newer");
+  });
+
+  it("with a store that answers but refuses them, keeps the files and says once that a sign-in will fail", () => {
+    legacy();
+    const before = readTree(dir);
+    vi.spyOn(store, "set").mockImplementation(() => {
+      throw new Error("keyring read-only");
+    });
+    storage.initializeStorage();
+    expect(readTree(dir)).toEqual(before);
+    expect(console.warn).toHaveBeenCalledTimes(1);
+    expect(console.warn).toHaveBeenCalledWith(storage.NO_CREDENTIAL_STORE_LINE);
   });
 
   it("keeps the files untouched when the store cannot take the secrets", () => {

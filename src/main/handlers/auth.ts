@@ -22,6 +22,7 @@ import {
   type AuthRecord,
 } from "../../utils/auth.js";
 import { handleRequest } from "../../utils/ipc.js";
+import { errorMessage } from "../../utils/logText.js";
 import * as storage from "../storage.js";
 
 export interface AuthServiceCalls {
@@ -41,11 +42,8 @@ export function configureAuthServiceCalls(overrides: Partial<AuthServiceCalls> |
   calls = overrides ? { ...calls, ...overrides } : defaultCalls;
 }
 
-const message = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === "string" ? err : String(err);
-
 function fail(err: unknown): { success: false; error: string } {
-  return { success: false, error: message(err) };
+  return { success: false, error: errorMessage(err) };
 }
 
 function readRecord(): PageAuthRecord {

@@ -27,6 +27,7 @@ import type {
   UploadOutcome,
 } from "../../shared/messages.js";
 import { handleRequest, onNotice, withIpcResult } from "../../utils/ipc.js";
+import { errorMessage } from "../../utils/logText.js";
 import type { SendToRenderer } from "../../utils/sendToRenderer.js";
 import { CONFIG } from "../config.js";
 import { getCurrent } from "../../services/meetingPresence.js";
@@ -55,10 +56,6 @@ export function setRecordingBridgeDeps(next: Partial<RecordingBridgeDeps> | null
 
 function homeDir(): string {
   return getPlatform().getPath("home");
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------------------

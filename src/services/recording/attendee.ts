@@ -1,11 +1,11 @@
 // The second engine: passes its calls through to the Attendee SDK, which
 // records on this machine and reports to the connector, and keeps the SDK's raw
 // participant lines in dump files.
-import { closeSync, openSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import defaultSdk from "../../platform/sdk/attendee.js";
-import { archiveRoot, EVENT_LOG_MODE, makeArchiveDir } from "./localRecordingApi.js";
+import { AppendLogs } from "./appendLogs.js";
+import { archiveRoot, makeArchiveDir } from "./localRecordingApi.js";
 import type {
   BackendConnector,
   ProviderEventMap,
@@ -46,7 +46,7 @@ export class AttendeeProvider implements RecordingProvider {
   readonly needsWebmConversion = true;
   private readonly sdk: AttendeeSdk;
   private readonly homeDir: () => string;
-  private readonly dumps = new Map<string, number>();
+  private readonly dumps = new AppendLogs(TAG, "AX dump");
 
   constructor(deps: AttendeeProviderDeps = {}) {
     this.sdk = deps.sdk ?? (defaultSdk as unknown as AttendeeSdk);
@@ -73,8 +73,7 @@ export class AttendeeProvider implements RecordingProvider {
   }
 
   async shutdown(): Promise<void> {
-    for (const fd of this.dumps.values()) closeQuietly(fd);
-    this.dumps.clear();
+    this.dumps.closeAll();
     await this.sdk.shutdown();
   }
 
@@ -88,13 +87,7 @@ export class AttendeeProvider implements RecordingProvider {
 
   async stopRecording({ windowId }: { windowId: string }): Promise<RecordingMeta> {
     const meta = await this.sdk.stopRecording({ windowId });
-    if (meta?.id) {
-      const fd = this.dumps.get(meta.id);
-      if (fd !== undefined) {
-        this.dumps.delete(meta.id);
-        closeQuietly(fd);
-      }
-    }
+    if (meta?.id) this.dumps.close(meta.id);
     return meta;
   }
 
@@ -114,34 +107,17 @@ export class AttendeeProvider implements RecordingProvider {
   }
 
   private dump(recordingId: string, line: string): void {
-    let fd = this.dumps.get(recordingId);
-    if (fd === undefined) {
-      try {
+    this.dumps.append(
+      recordingId,
+      () => {
         // The recording id names the file; the SDK's own ids are plain, but a
         // path separator must never leave the dump folder.
         const safe = String(recordingId).replace(/[^A-Za-z0-9._-]/g, "_");
         const dir = join(archiveRoot(this.homeDir()), "ax-dumps");
         makeArchiveDir(this.homeDir(), dir);
-        const name = `${safe === "." || safe === ".." ? "_" : safe}.ndjson`;
-        fd = openSync(join(dir, name), "a", EVENT_LOG_MODE);
-        this.dumps.set(recordingId, fd);
-      } catch (error) {
-        console.warn(`${TAG} failed to open AX dump:`, error);
-        return;
-      }
-    }
-    try {
-      writeSync(fd, line.endsWith("\n") ? line : line + "\n");
-    } catch (error) {
-      console.warn(`${TAG} AX dump write failed:`, error);
-    }
-  }
-}
-
-function closeQuietly(fd: number): void {
-  try {
-    closeSync(fd);
-  } catch {
-    // already closed
+        return join(dir, `${safe === "." || safe === ".." ? "_" : safe}.ndjson`);
+      },
+      () => (line.endsWith("\n") ? line : line + "\n"),
+    );
   }
 }

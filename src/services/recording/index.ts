@@ -1,4 +1,5 @@
 // The engine factory: one recording engine per process.
+import { errorMessage } from "../../utils/logText.js";
 import { RecallAiProvider, type RecallProviderDeps } from "./recall.js";
 import type { RecordingProvider } from "./types.js";
 import type { AttendeeProviderDeps } from "./attendee.js";
@@ -28,10 +29,9 @@ export async function createProvider(
     try {
       mod = await (deps.loadAttendee ?? (() => import("./attendee.js")))();
     } catch (error) {
-      const detail = error instanceof Error ? error.message : error;
       throw new Error(
         "Attendee recording provider is not available in this build. Use a dev build of Kesto to record with the Attendee SDK. " +
-          `(underlying error: ${detail})`,
+          `(underlying error: ${errorMessage(error)})`,
       );
     }
     made = new mod.AttendeeProvider(deps.attendee);

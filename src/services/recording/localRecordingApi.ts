@@ -192,7 +192,3 @@ export async function readText(res: Response): Promise<string> {
     return "";
   }
 }
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

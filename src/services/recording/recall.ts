@@ -1,25 +1,19 @@
 // The Recall engine: the SDK records and uploads the media to the vendor; this
-// engine creates and ends the meeting in the Kesto service, keeps the meeting's
-// event log and pushes final transcript lines and participant events to the
-// meeting's bot pipeline.
-import { closeSync, openSync, writeSync } from "node:fs";
-import { join } from "node:path";
+// engine creates and ends the meeting in the Kesto service and starts and stops
+// the vendor's recording of a window. Its realtime half (recallRealtime.ts) keeps
+// the meeting's event log and pushes to the meeting's bot pipeline.
 import {
-  EVENT_LOG_MODE,
-  errorMessage,
   inferPlatform,
   isAllowedPipelineUrl,
   isPlainIdentifier,
   joinUrl,
   makeArchiveDir,
   meetingArchiveDir,
-  participantBody,
   postJson,
   readText,
   recallStartBody,
   stopBody,
   stripQuery,
-  transcriptBody,
 } from "./localRecordingApi.js";
 import type {
   CaptureEnvironment,
@@ -32,16 +26,19 @@ import type {
   RecordingProvider,
 } from "./types.js";
 import { captureEnvironment } from "./types.js";
+import { RecallRealtime, TAG } from "./recallRealtime.js";
+import { startedWithin, stopWhenStartedLate } from "./startTimeout.js";
+import { StopsUnderWay } from "./stopOnce.js";
+import { settleWithin } from "../../utils/timers.js";
 
+export { EVENT_LOG_NAME } from "./recallRealtime.js";
 export const RECALL_API_URL = "https://us-west-2.recall.ai";
-export const EVENT_LOG_NAME = "recall-events.ndjson";
 /** How long the vendor SDK may take to start a recording before the start fails. */
 export const SDK_START_TIMEOUT_MS = 30_000;
 /** How long a stop waits for the meeting's pushes in flight before it tells the service. */
 export const STOP_SETTLE_MS = 2_000;
 /** What a bounded shutdown keeps of its time for the /stop requests themselves. */
 export const STOP_REQUEST_ALLOWANCE_MS = 1_000;
-const TAG = "[RecallProvider]";
 
 interface RecallSdk {
   init(options: { apiUrl: string }): Promise<unknown> | unknown;
@@ -78,28 +75,7 @@ export interface RecallProviderDeps extends Partial<CaptureEnvironment> {
   stopSettleMs?: number;
 }
 
-/** The pipeline pushes of one meeting, so its end can wait for them and say what was lost. */
-interface MeetingPushes {
-  inFlight: Set<Promise<void>>;
-  /** Transcript lines whose push has not settled yet. */
-  linesPending: number;
-  /** Transcript lines the pipeline refused or never received. */
-  linesLost: number;
-}
-
 type AnyListener = (payload: any) => void;
-
-function num(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
-/** A word timestamp: seconds, or a record whose `relative` member holds them. */
-function timestamp(value: unknown): number | null {
-  const direct = num(value);
-  if (direct !== null) return direct;
-  if (value && typeof value === "object") return num((value as { relative?: unknown }).relative);
-  return null;
-}
 
 export class RecallAiProvider implements RecordingProvider {
   readonly name = "recall" as const;
@@ -113,12 +89,9 @@ export class RecallAiProvider implements RecordingProvider {
   private readonly listeners = new Map<string, AnyListener[]>();
   private readonly active = new Map<string, ActiveRecallRecording>();
   private readonly meetingIds = new Map<string, string>();
-  private readonly eventLogs = new Map<string, number>();
   private readonly windowDetails = new Map<string, WindowDetails>();
   private readonly inFlight = new Set<Promise<unknown>>();
-  private readonly pushes = new Map<string, MeetingPushes>();
-  /** Stops under way, so a second stop of the same recording waits for the first. */
-  private readonly stopping = new Map<ActiveRecallRecording, Promise<void>>();
+  private readonly stops = new StopsUnderWay<ActiveRecallRecording>();
   private readonly stopRequests = new Set<Promise<void>>();
   private shutdownRun: Promise<void> | null = null;
   /** When a bounded shutdown's caller stops waiting (wall-clock ms); null while none runs. */
@@ -129,6 +102,7 @@ export class RecallAiProvider implements RecordingProvider {
   private readonly vendorApiUrl: string;
   private readonly sdkStartTimeoutMs: number;
   private readonly stopSettleMs: number;
+  private readonly realtime: RecallRealtime;
 
   constructor(deps: RecallProviderDeps = {}) {
     this.env = captureEnvironment(deps);
@@ -136,6 +110,13 @@ export class RecallAiProvider implements RecordingProvider {
     this.vendorApiUrl = deps.vendorApiUrl ?? RECALL_API_URL;
     this.sdkStartTimeoutMs = deps.sdkStartTimeoutMs ?? SDK_START_TIMEOUT_MS;
     this.stopSettleMs = deps.stopSettleMs ?? STOP_SETTLE_MS;
+    this.realtime = new RecallRealtime({
+      env: this.env,
+      earliest: () => this.earliest(),
+      activeCount: () => this.active.size,
+      emit: (event, payload) => this.emit(event, payload),
+      track: (work) => void this.track(work),
+    });
   }
 
   async init(options: ProviderInitOptions): Promise<void> {
@@ -174,7 +155,7 @@ export class RecallAiProvider implements RecordingProvider {
     sdk.addEventListener("meeting-updated", (event) => this.cacheWindow(event));
     sdk.addEventListener("meeting-closed", (event) => this.emit("meeting-closed", event));
     sdk.addEventListener("error", (event) => this.emit("error", event));
-    sdk.addEventListener("realtime-event", (event) => this.handleRealtimeEvent(event));
+    sdk.addEventListener("realtime-event", (event) => this.realtime.handle(event));
   }
 
   async shutdown(withinMs?: number): Promise<void> {
@@ -202,7 +183,7 @@ export class RecallAiProvider implements RecordingProvider {
     this.active.clear();
     for (const record of records) {
       // A stop already under way ends that meeting itself.
-      const stopping = this.stopping.get(record);
+      const stopping = this.stops.underWay(record);
       if (stopping) {
         await this.beforeStopDue(stopping.catch(() => undefined));
         continue;
@@ -218,8 +199,7 @@ export class RecallAiProvider implements RecordingProvider {
       // End the meeting in the service as a user's stop would, so it gets processed.
       void this.sendStop(record);
     }
-    for (const fd of this.eventLogs.values()) this.closeQuietly(fd);
-    this.eventLogs.clear();
+    this.realtime.closeEventLogs();
     this.listeners.clear();
     await Promise.allSettled([...this.stopRequests]);
     if (earlier) await earlier.catch(() => undefined);
@@ -316,34 +296,25 @@ export class RecallAiProvider implements RecordingProvider {
     const sdkStart = Promise.resolve().then(() =>
       sdk.startRecording({ windowId: options.windowId, uploadToken }),
     );
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let timedOut = false;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        timedOut = true;
-        reject(
-          new Error(
-            `${TAG} the recording SDK did not start the recording within ${this.sdkStartTimeoutMs} ms`,
-          ),
-        );
-      }, this.sdkStartTimeoutMs);
-    });
+    let started: boolean;
     try {
-      await Promise.race([sdkStart, limit]);
+      started = await startedWithin(sdkStart, this.sdkStartTimeoutMs);
     } catch (error) {
-      // No recording runs behind this record: later events must not land in its log.
-      const ours = this.active.get(options.windowId) === record;
-      if (ours) this.active.delete(options.windowId);
-      this.closeEventLog(recordingId);
-      if (timedOut) {
-        // A start given up on leaves no meeting open in the service, and no vendor
-        // recording running unseen should the SDK answer after all.
-        if (ours) void this.sendStop(record, true);
-        this.stopLateStart(sdkStart, options.windowId);
-      }
+      this.dropFailedStart(record);
       throw error;
-    } finally {
-      clearTimeout(timer);
+    }
+    if (!started) {
+      // A start given up on leaves no meeting open in the service, and no vendor
+      // recording running unseen should the SDK answer after all.
+      if (this.dropFailedStart(record)) void this.sendStop(record, true);
+      stopWhenStartedLate(
+        sdkStart,
+        () => this.stopLateStart(options.windowId),
+        (error) => console.warn(`${TAG} sdk.stopRecording threw:`, error),
+      );
+      throw new Error(
+        `${TAG} the recording SDK did not start the recording within ${this.sdkStartTimeoutMs} ms`,
+      );
     }
     console.log(`${TAG} Recording ${recordingId} → meeting ${meetingId}`);
     return recordingId;
@@ -355,12 +326,18 @@ export class RecallAiProvider implements RecordingProvider {
       console.warn(`${TAG} stopRecording: no active recording for ${windowId}`);
       return;
     }
-    let stopping = this.stopping.get(record);
-    if (!stopping) {
-      stopping = this.runStop(record).finally(() => this.stopping.delete(record));
-      this.stopping.set(record, stopping);
-    }
-    return stopping;
+    return this.stops.stop(record, () => this.runStop(record));
+  }
+
+  /**
+   * No recording runs behind a record whose start failed: later events must not
+   * land in its log. Answers whether the window was still the record's.
+   */
+  private dropFailedStart(record: ActiveRecallRecording): boolean {
+    const ours = this.active.get(record.windowId) === record;
+    if (ours) this.active.delete(record.windowId);
+    this.realtime.closeEventLog(record.recordingId);
+    return ours;
   }
 
   private async runStop(record: ActiveRecallRecording): Promise<void> {
@@ -370,25 +347,18 @@ export class RecallAiProvider implements RecordingProvider {
     } catch (error) {
       console.warn(`${TAG} sdk.stopRecording threw:`, error);
     }
-    this.closeEventLog(record.recordingId);
+    this.realtime.closeEventLog(record.recordingId);
     if (this.active.get(windowId) === record) this.active.delete(windowId);
     void this.sendStop(record);
   }
 
-  private stopLateStart(sdkStart: Promise<unknown>, windowId: string): void {
-    sdkStart
-      .then(
-        async () => {
-          // A newer recording of the window owns it now.
-          if (this.active.has(windowId)) return;
-          console.warn(
-            `${TAG} sdk.startRecording answered after its time-out; stopping the recording of ${windowId}`,
-          );
-          await this.sdk?.stopRecording({ windowId });
-        },
-        () => undefined,
-      )
-      .catch((error) => console.warn(`${TAG} sdk.stopRecording threw:`, error));
+  private async stopLateStart(windowId: string): Promise<void> {
+    // A newer recording of the window owns it now.
+    if (this.active.has(windowId)) return;
+    console.warn(
+      `${TAG} sdk.startRecording answered after its time-out; stopping the recording of ${windowId}`,
+    );
+    await this.sdk?.stopRecording({ windowId });
   }
 
   getRecording(_recordingId: string): RecordingMeta | null {
@@ -478,7 +448,9 @@ export class RecallAiProvider implements RecordingProvider {
     const { meetingId } = record;
     const request = this.track(
       (async () => {
-        await this.settlePushes(record);
+        await this.realtime.settlePushes(record, (work) =>
+          this.beforeStopDue(work, this.stopSettleMs),
+        );
         try {
           if (!this.getApiBaseUrl || !this.getAuthToken) throw new Error(`${TAG} not initialized`);
           const baseUrl = this.getApiBaseUrl();
@@ -515,216 +487,12 @@ export class RecallAiProvider implements RecordingProvider {
         ? Infinity
         : Math.max(0, this.shutdownBy - STOP_REQUEST_ALLOWANCE_MS - Date.now());
     const waitMs = Math.min(atMostMs, left);
-    if (waitMs === Infinity) {
-      await work;
-      return;
-    }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
-    try {
-      await Promise.race([work, bound]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /** Waits (bounded) for the meeting's pushes in flight and reports the lines that did not arrive. */
-  private async settlePushes(record: ActiveRecallRecording): Promise<void> {
-    const pushes = this.pushes.get(record.meetingId);
-    if (!pushes) return;
-    this.pushes.delete(record.meetingId);
-    if (pushes.inFlight.size > 0) {
-      await this.beforeStopDue(Promise.allSettled([...pushes.inFlight]), this.stopSettleMs);
-    }
-    const notDelivered = pushes.linesPending + pushes.linesLost;
-    if (notDelivered > 0) {
-      console.warn(
-        `${TAG} meeting ${record.meetingId}: ${notDelivered} transcript line(s) not delivered to the pipeline before /stop; the event log keeps them: ${join(record.archiveDir, EVENT_LOG_NAME)}`,
-      );
-    }
+    if (waitMs === Infinity) await work;
+    else await settleWithin(work, waitMs);
   }
 
   private earliest(): ActiveRecallRecording | null {
     for (const record of this.active.values()) return record;
     return null;
-  }
-
-  private handleRealtimeEvent(event: any): void {
-    const name = event?.event;
-    if (typeof name !== "string" || name === "") return;
-    const data = event.data;
-    const payload = (data && typeof data === "object" && data.data) || data || {};
-    console.log(`${TAG} realtime-event ${name}`);
-    this.writeEventLog(event);
-
-    switch (name) {
-      case "participant_events.join":
-      case "participant_events.leave":
-      case "participant_events.speech_on": {
-        const engineEvent =
-          name === "participant_events.join"
-            ? "participant-joined"
-            : name === "participant_events.leave"
-              ? "participant-left"
-              : "active-speaker-changed";
-        const type =
-          name === "participant_events.join"
-            ? "joined"
-            : name === "participant_events.leave"
-              ? "left"
-              : "active_speaker";
-        const participantName = payload.participant?.name;
-        this.emit(engineEvent, { name: participantName });
-        this.postParticipant(type, participantName);
-        break;
-      }
-      case "transcript.data":
-      case "transcript.partial_data": {
-        const words: any[] = Array.isArray(payload.words) ? payload.words : [];
-        const text = words
-          .map((w) => (typeof w?.text === "string" ? w.text : ""))
-          .join(" ")
-          .trim();
-        const isFinal = name === "transcript.data";
-        if (isFinal)
-          console.log(`${TAG} transcript.data wordCount=${words.length} textLen=${text.length}`);
-        if (text !== "") {
-          this.emit("transcript", {
-            segments: [{ text, isHost: payload.participant?.is_host === true }],
-            isFinal,
-          });
-          if (isFinal) this.postTranscript(payload, words, text);
-        }
-        break;
-      }
-      default:
-        break;
-    }
-  }
-
-  private writeEventLog(event: Record<string, unknown>): void {
-    const record = this.earliest();
-    if (!record) return;
-    let fd = this.eventLogs.get(record.recordingId);
-    if (fd === undefined) {
-      try {
-        fd = openSync(join(record.archiveDir, EVENT_LOG_NAME), "a", EVENT_LOG_MODE);
-        this.eventLogs.set(record.recordingId, fd);
-      } catch (error) {
-        console.warn(`${TAG} failed to open event dump:`, error);
-        return;
-      }
-    }
-    try {
-      const line = JSON.stringify({
-        received_at_ms: Math.max(0, Math.round(this.env.now() - record.startedAtMs)),
-        ...event,
-      });
-      writeSync(fd, line + "\n");
-    } catch (error) {
-      console.warn(`${TAG} event dump write failed:`, error);
-    }
-  }
-
-  private closeEventLog(recordingId: string): void {
-    const fd = this.eventLogs.get(recordingId);
-    if (fd === undefined) return;
-    this.eventLogs.delete(recordingId);
-    this.closeQuietly(fd);
-  }
-
-  private closeQuietly(fd: number): void {
-    try {
-      closeSync(fd);
-    } catch {
-      // already closed
-    }
-  }
-
-  private postTranscript(payload: any, words: any[], text: string): void {
-    const record = this.earliest();
-    console.log(
-      `${TAG} _postTranscript entry: hasActive=${record !== null} activeCount=${this.active.size} textLen=${text.length}`,
-    );
-    if (!record) return;
-    const elapsed = Math.max(0, (this.env.now() - record.startedAtMs) / 1000);
-    const startTime = timestamp(words[0]?.start_timestamp) ?? elapsed;
-    const endTime = timestamp(words[words.length - 1]?.end_timestamp) ?? startTime;
-    const speaker =
-      payload.participant && typeof payload.participant === "object" ? payload.participant : {};
-    const isHost = speaker.is_host === true;
-    const participantName =
-      typeof speaker.name === "string" && speaker.name !== ""
-        ? speaker.name
-        : isHost
-          ? "Host"
-          : "Speaker";
-    const participantId = num(speaker.id) ?? (isHost ? 1 : 2);
-    const url = joinUrl(record.botPipelineUrl, "/local-recording/transcript");
-    console.log(
-      `${TAG} POST transcript → ${stripQuery(url)} (len=${text.length}, participant=${participantName})`,
-    );
-    const body = transcriptBody({
-      meetingId: record.meetingId,
-      text,
-      participantName,
-      participantId,
-      isHost,
-      startTime,
-      endTime,
-    });
-    this.push("transcript", record, url, body);
-  }
-
-  private postParticipant(type: string, name: unknown): void {
-    const record = this.earliest();
-    console.log(
-      `${TAG} _postParticipant entry: type=${type} name=${name} hasActive=${record !== null} activeCount=${this.active.size}`,
-    );
-    if (typeof name !== "string" || name === "" || !record) return;
-    const url = joinUrl(record.botPipelineUrl, "/local-recording/participant");
-    console.log(`${TAG} POST participant → ${stripQuery(url)} (${type}=${name})`);
-    this.push("participant", record, url, participantBody(record.meetingId, type, name));
-  }
-
-  private push(
-    kind: "transcript" | "participant",
-    record: ActiveRecallRecording,
-    url: string,
-    body: unknown,
-  ): void {
-    let pushes = this.pushes.get(record.meetingId);
-    if (!pushes) {
-      pushes = { inFlight: new Set(), linesPending: 0, linesLost: 0 };
-      this.pushes.set(record.meetingId, pushes);
-    }
-    const tally = pushes;
-    const line = kind === "transcript";
-    if (line) tally.linesPending++;
-    const run = (async () => {
-      let delivered = false;
-      try {
-        const res = await postJson(url, record.transcriptToken, body, this.env.requestTimeoutMs);
-        let text = `${TAG} ${kind} push ${res.status}`;
-        if (!res.ok) {
-          const reply = (await readText(res)).slice(0, 200);
-          if (reply !== "") text += ` ${reply}`;
-        } else {
-          await readText(res);
-        }
-        delivered = res.ok;
-        console.log(text);
-      } catch (error) {
-        console.warn(`${TAG} ${kind} push error:`, errorMessage(error));
-      } finally {
-        if (line) {
-          tally.linesPending--;
-          if (!delivered) tally.linesLost++;
-        }
-      }
-    })();
-    tally.inFlight.add(run);
-    void run.finally(() => tally.inFlight.delete(run));
-    void this.track(run);
   }
 }
