@@ -47,7 +47,7 @@ import { BINDING_NAME, embeddedInitScript, windowInitScript } from "./pageScript
 import { externalOpenerFor } from "./external.js";
 import { openPathInFileManager } from "./openPath.js";
 import { InertUpdateInstaller } from "./updater.js";
-import { ChromiumWebContents, ChromiumWindow, type WindowDriver } from "./windows.js";
+import { ChromiumWindow, type WindowDriver } from "./windows.js";
 import { ChromiumScreen, SCREEN_METRICS_SCRIPT, type ScreenMetrics } from "./screen.js";
 import { ChromiumShortcuts } from "./shortcuts.js";
 import { PageChannel } from "./channel.js";
@@ -453,7 +453,7 @@ export class ChromiumHost implements Platform {
     const page = await openBrowserPage(context, opener, this.browserSession, win.getBounds());
     await win.paintFirstBackdrop(page);
     this.byPage.set(page, win);
-    (win.webContents as ChromiumWebContents).attach(page, embeddedPartitionOf);
+    win.webContents.attach(page, embeddedPartitionOf);
     page.on("framenavigated", (frame) => {
       // The origins an embedded page shows are the ones its partition's clearing covers.
       const partition = embeddedPartitionOf(frame);
