@@ -1,6 +1,8 @@
 // The Chromium host's rooms on their own, without a browser: the page queue,
-// the partitions' origins, the channel's gates, the route and message boxes.
-// Frames, pages, requests and routes are small stand-ins of playwright's.
+// the partitions' origins, the channel's gates, the route, message boxes, a
+// page's embedded pages and a window's focus. Frames, pages, requests and
+// routes are small stand-ins of playwright's.
+import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +15,9 @@ import { EMBEDDED_NAME_PREFIX, SYNC_PATH } from "../../src/platform/chromium/pag
 import { PageQueue } from "../../src/platform/chromium/pageQueue.js";
 import { routeHandler } from "../../src/platform/chromium/routes.js";
 import { ChromiumSessions, PartitionOrigins } from "../../src/platform/chromium/sessions.js";
-import type { ChromiumWindow } from "../../src/platform/chromium/windows.js";
+import { ChromiumWebContents } from "../../src/platform/chromium/webContents.js";
+import { ChromiumWindow } from "../../src/platform/chromium/windows.js";
+import { embeddedPartitionOf } from "../../src/platform/chromium/frames.js";
 import { decodeWire, encodeWire } from "../../src/platform/chromium/wire.js";
 
 const dir = mkdtempSync(join(tmpdir(), "kesto-host-rooms-"));
@@ -448,5 +452,81 @@ describe("message boxes", () => {
     const { host, close } = boxHost(true, new Error("the browser is gone"));
     expect(await showMessageBox(host, { message: "m", cancelId: 3 })).toEqual({ response: 3 });
     expect(close).toHaveBeenCalledOnce();
+  });
+});
+
+// --- a page's embedded pages, a window's focus ---------------------------------------------
+
+describe("a page's embedded pages", () => {
+  it("appear with their frame's first navigation and end, once, with the frame or the page", () => {
+    const { page, top, embedded, inner } = programPage();
+    const events = new EventEmitter();
+    const livePage = Object.assign(page, {
+      on: (event: string, listener: (...args: any[]) => void) => events.on(event, listener),
+      url: () => `${LOCAL_ORIGIN}/index.html`,
+    });
+    for (const f of [embedded, inner]) {
+      Object.assign(f, { waitForLoadState: async () => {}, isDetached: () => false });
+    }
+    const contents = new ChromiumWebContents(7);
+    const created: Array<{ partition: string }> = [];
+    contents.on("embedded-page-created", (p) => created.push(p));
+    contents.attach(livePage, embeddedPartitionOf);
+    events.emit("framenavigated", top);
+    events.emit("framenavigated", inner);
+    events.emit("framenavigated", embedded);
+    events.emit("framenavigated", embedded);
+    expect(created.map((p) => p.partition)).toEqual(["persist:web"]);
+    const first = contents.getEmbeddedPages()[0]!;
+    const ended = vi.fn();
+    first.on("destroyed", ended);
+    events.emit("framedetached", inner);
+    expect(ended).not.toHaveBeenCalled();
+    events.emit("framedetached", embedded);
+    events.emit("framedetached", embedded);
+    expect(ended).toHaveBeenCalledOnce();
+    expect(contents.getEmbeddedPages()).toEqual([]);
+
+    events.emit("framenavigated", embedded);
+    const second = contents.getEmbeddedPages()[0]!;
+    expect(second).not.toBe(first);
+    const alsoEnded = vi.fn();
+    second.on("destroyed", alsoEnded);
+    contents.suspend();
+    expect(alsoEnded).toHaveBeenCalledOnce();
+    contents.destroy();
+    expect(alsoEnded).toHaveBeenCalledOnce();
+  });
+});
+
+describe("a window's focus", () => {
+  // The page never comes: the window's state is what the program reads at once.
+  const windowOf = (focusable?: boolean) =>
+    new ChromiumWindow(
+      1,
+      { role: "main", bounds: { x: 0, y: 0, width: 400, height: 300 }, focusable },
+      { headless: true, openPage: () => new Promise(() => {}), closed: () => {} },
+    );
+
+  it.each([
+    ["show", undefined, true],
+    ["show", false, false],
+    ["showInactive", undefined, false],
+  ] as const)("%s of a window focusable: %s takes the focus: %s", (how, focusable, focused) => {
+    const win = windowOf(focusable);
+    const shown = vi.fn();
+    win.on("show", shown);
+    win.hide();
+    win[how]();
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(focused);
+    expect(shown).toHaveBeenCalledOnce();
+  });
+
+  it("an inactive show keeps the focus the window had", () => {
+    const win = windowOf();
+    win.show();
+    win.showInactive();
+    expect(win.isFocused()).toBe(true);
   });
 });
