@@ -222,12 +222,12 @@ export class KestoApp extends LitElement {
     this._sessionExpired = false;
     this._reloggingIn = false;
     this._shellError = "";
-    this._sessions = sessionsFactory ? sessionsFactory(this._seam()) : null;
+    this._sessions = sessionsFactory ? sessionsFactory(this._sessionShell()) : null;
     this.ready = this._initializeApp();
   }
 
   /** What the sessions may ask of the shell, and nothing more. */
-  private _seam(): SessionShell {
+  private _sessionShell(): SessionShell {
     const view = () => this.currentView;
     return {
       get currentView() {

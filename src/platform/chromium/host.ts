@@ -184,7 +184,7 @@ export class ChromiumHost implements Platform {
       isReady: () => this.readyState,
       on: (event: string, listener: Listener) => this.appEvents.on(event, listener),
       quit: () => void this.quit(),
-      exit: (code = 0) => this.finish(code),
+      exit: (code = 0) => this.endProcess(code),
       setAppUserModelId: () => {},
     } as AppLifecycle;
 
@@ -309,7 +309,7 @@ export class ChromiumHost implements Platform {
   async start(): Promise<void> {
     // Nothing of the profile is touched before this launch holds it.
     this.releaseProfile = takeProfileLock(this.userDataDir);
-    if (!this.releaseProfile) throw this.profileInUse();
+    if (!this.releaseProfile) throw this.profileInUseError();
     // A browser still running on the profile keeps its files; the launch tells whether it is one.
     if (!browserHoldsProfile(this.userDataDir)) this.clearing.eraseMarked();
     writeProfilePreferences(this.userDataDir);
@@ -327,7 +327,7 @@ export class ChromiumHost implements Platform {
       headless: this.headless,
       env: this.env,
       packaged: this.isPackaged,
-      profileInUse: () => this.profileInUse(),
+      profileInUseError: () => this.profileInUseError(),
     });
     this.context = context;
     context.on("close", () => this.browserGone());
@@ -353,7 +353,7 @@ export class ChromiumHost implements Platform {
     this.settlePermissions(this.partitionSessions.defaultSession.permissionCheckHandler);
   }
 
-  private profileInUse(): HostLaunchError {
+  private profileInUseError(): HostLaunchError {
     return new HostLaunchError(
       `kesto: another Kesto is already running with the browser profile ${this.userDataDir}`,
     );
@@ -382,7 +382,7 @@ export class ChromiumHost implements Platform {
     const hadWindows = this.open.length > 0;
     for (const w of [...this.open]) w.markClosed();
     if (!hadWindows) void this.quit();
-    setTimeout(() => this.finish(0), 10_000).unref();
+    setTimeout(() => this.endProcess(0), 10_000).unref();
   }
 
   private async quit(): Promise<void> {
@@ -393,7 +393,7 @@ export class ChromiumHost implements Platform {
     this.quitting = true;
     this.appEvents.emit("will-quit");
     await this.closeBrowser();
-    this.finish(0);
+    this.endProcess(0);
   }
 
   /** Closes the browser, waiting at most a few seconds for it. */
@@ -420,7 +420,8 @@ export class ChromiumHost implements Platform {
     for (const w of [...this.open]) w.markClosed();
   }
 
-  private finish(code: number): void {
+  /** Gives the profile back and ends the process, once. */
+  private endProcess(code: number): void {
     if (this.exited) return;
     this.exited = true;
     this.releaseProfile?.();

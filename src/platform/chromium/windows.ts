@@ -143,12 +143,12 @@ export class ChromiumWindow implements AppWindow {
     return this.options.role;
   }
 
-  private check(): void {
+  private throwIfDestroyed(): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
   }
 
   /** Runs browser-side changes in order, after the page exists; failures only log. */
-  private later(what: string, fn: (page: Page) => Promise<unknown>): void {
+  private queueOnPage(what: string, fn: (page: Page) => Promise<unknown>): void {
     this.chain = this.chain
       .then(() => this.ready)
       .then((page) => (this.destroyed ? undefined : fn(page)))
@@ -175,7 +175,7 @@ export class ChromiumWindow implements AppWindow {
   /** Notices the user moving or resizing the window (the browser tells nobody). */
   private readBrowserBounds(): void {
     if (this.pendingPushes > 0) return;
-    this.later("read bounds", async (page) => {
+    this.queueOnPage("read bounds", async (page) => {
       if (this.pendingPushes > 0) return;
       const { session, windowId } = await this.windowSession(page);
       const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
@@ -208,7 +208,7 @@ export class ChromiumWindow implements AppWindow {
   private pushBounds(): void {
     const b = this.bounds;
     this.pendingPushes++;
-    this.later("setBounds", async (page) => {
+    this.queueOnPage("setBounds", async (page) => {
       try {
         await this.sendBounds(page, b);
         this.browserBounds = { ...b };
@@ -241,7 +241,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private applyState(state: "normal" | "minimized", front = false): void {
-    this.later("state", async (page) => {
+    this.queueOnPage("state", async (page) => {
       const { session, windowId } = await this.windowSession(page);
       await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
       if (front) await page.bringToFront();
@@ -269,7 +269,7 @@ export class ChromiumWindow implements AppWindow {
   setBackdrop(color: unknown): void {
     const parsed = backdropColor(color ?? DEFAULT_BACKDROP);
     if (!parsed) return;
-    this.later("backdrop", async (page) => {
+    this.queueOnPage("backdrop", async (page) => {
       const { session } = await this.windowSession(page);
       await paintBackdrop(session, parsed);
     });
@@ -295,7 +295,7 @@ export class ChromiumWindow implements AppWindow {
   }
   /** Shows the window; with `focus` it takes the focus too, unless it cannot be focused. */
   private reveal(focus: boolean): void {
-    this.check();
+    this.throwIfDestroyed();
     this.visible = true;
     this.minimized = false;
     if (focus) this.focused = this.options.focusable !== false;
@@ -303,7 +303,7 @@ export class ChromiumWindow implements AppWindow {
     this.emitter.emit("show");
   }
   hide(): void {
-    this.check();
+    this.throwIfDestroyed();
     this.visible = false;
     this.focused = false;
     // A browser window cannot hide; minimised is the nearest.
@@ -311,17 +311,17 @@ export class ChromiumWindow implements AppWindow {
     this.emitter.emit("hide");
   }
   focus(): void {
-    this.check();
+    this.throwIfDestroyed();
     this.focused = true;
-    this.later("focus", (page) => page.bringToFront());
+    this.queueOnPage("focus", (page) => page.bringToFront());
   }
   minimize(): void {
-    this.check();
+    this.throwIfDestroyed();
     this.minimized = true;
     this.applyState("minimized");
   }
   restore(): void {
-    this.check();
+    this.throwIfDestroyed();
     this.minimized = false;
     if (this.visible) this.applyState("normal");
   }
@@ -336,7 +336,7 @@ export class ChromiumWindow implements AppWindow {
     return { ...this.bounds };
   }
   setBounds(bounds: Partial<Rect>): void {
-    this.check();
+    this.throwIfDestroyed();
     const before = this.bounds;
     this.bounds = { ...before, ...bounds };
     this.pushBounds();
@@ -355,8 +355,8 @@ export class ChromiumWindow implements AppWindow {
     this.setBounds({ x, y });
   }
   setIgnoreMouseEvents(ignore: boolean): void {
-    this.check();
-    this.later("setIgnoreMouseEvents", (page) =>
+    this.throwIfDestroyed();
+    this.queueOnPage("setIgnoreMouseEvents", (page) =>
       page.evaluate((on) => {
         document.documentElement.style.pointerEvents = on ? "none" : "";
       }, ignore),
@@ -364,17 +364,17 @@ export class ChromiumWindow implements AppWindow {
   }
   setAlwaysOnTop(_flag: boolean, _level?: AlwaysOnTopLevel): void {
     // Browser windows have no stacking level of their own; nothing to do here.
-    this.check();
+    this.throwIfDestroyed();
   }
   setVisibleOnAllWorkspaces(_flag: boolean): void {
-    this.check();
+    this.throwIfDestroyed();
   }
   async loadPage(name: string): Promise<void> {
     if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new Error(`not a page name: ${name}`);
     await this.loadURL(`${LOCAL_ORIGIN}/${name}.html`);
   }
   async loadURL(url: string): Promise<void> {
-    this.check();
+    this.throwIfDestroyed();
     const page = await this.ready;
     await page.goto(url, { waitUntil: "domcontentloaded" });
   }
