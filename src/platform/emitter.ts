@@ -1,5 +1,5 @@
 // A small listener list shared by the hosts' parts.
-import type { Disposable, QuitEvent } from "./types.js";
+import type { Disposable, QuitEvent, Rect } from "./types.js";
 
 type Listener = (...args: any[]) => unknown;
 
@@ -73,4 +73,10 @@ export function quitEvent(): QuitEvent {
       return prevented;
     },
   };
+}
+
+/** Tells a window's listeners how its bounds changed: "move" for its place, "resize" for its size. */
+export function emitBoundsChange(listeners: Listeners, before: Rect, after: Rect): void {
+  if (before.x !== after.x || before.y !== after.y) listeners.emit("move");
+  if (before.width !== after.width || before.height !== after.height) listeners.emit("resize");
 }

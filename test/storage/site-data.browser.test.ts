@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createChromiumHost, type ChromiumHost } from "../../src/platform/chromium/host.js";
-import type { ChromiumWebContents } from "../../src/platform/chromium/windows.js";
+import type { ChromiumWebContents } from "../../src/platform/chromium/webContents.js";
 import { FakeCredentialStore } from "../../src/platform/fake/services.js";
 import type { EmbeddedPage } from "../../src/platform/types.js";
 import { EMBEDDED_PARTITION } from "../../src/utils/ipc.js";

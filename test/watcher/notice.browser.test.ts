@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createChromiumHost, type ChromiumHost } from "../../src/platform/chromium/host.js";
-import type { ChromiumWebContents } from "../../src/platform/chromium/windows.js";
+import type { ChromiumWebContents } from "../../src/platform/chromium/webContents.js";
 import { FakeCredentialStore } from "../../src/platform/fake/services.js";
 import { setPlatform } from "../../src/platform/index.js";
 import type { AppWindow } from "../../src/platform/types.js";

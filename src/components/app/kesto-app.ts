@@ -2,8 +2,11 @@
 // the sign-in state with the session-expired banner, the header, the start-up
 // appearance, sign-out and quit. The recording and watch sessions plug in
 // through `installSessions` (their own module).
+// Kept whole past 600 lines: each operation and state field here is the shell
+// element's own, called by name from its views, the page globals and the meeting
+// notice; the sessions, the header and the views are already rooms of their own.
 import { LitElement, css, html, nothing, type PropertyValues } from "lit";
-import { ipc } from "../../pages/ipc.js";
+import { ipc, type KestoIpc } from "../../pages/ipc.js";
 import { kestoGlobals } from "../../pages/kesto-types.js";
 import { getTheme, storedAppearance } from "../../pages/theme.js";
 import type {
@@ -23,13 +26,14 @@ import { errorText } from "../shared/format.js";
 import { scrollbarStyles } from "../shared/styles.js";
 import { AppHeader } from "./app-header.js";
 import { createSessions } from "./sessions.js";
-import type {
-  SessionShell,
-  SessionState,
-  ShellSessions,
-  ShellUser,
-  ShellView,
-  UploadState,
+import {
+  NO_SESSION,
+  type SessionShell,
+  type SessionState,
+  type ShellSessions,
+  type ShellUser,
+  type ShellView,
+  type UploadState,
 } from "./shell-types.js";
 
 let sessionsFactory: ((shell: SessionShell) => ShellSessions) | null = null;
@@ -42,16 +46,16 @@ function define(name: string, element: CustomElementConstructor): void {
   if (!customElements.get(name)) customElements.define(name, element);
 }
 
-/** The sessions' state before any session, and in a build without sessions. */
-const NO_SESSION: SessionState = Object.freeze({
-  isRecording: false,
-  startTime: null,
-  meetingContext: null,
-  watchMeeting: null,
-  uploadState: "idle",
-  sessionId: undefined,
-  fullTranscript: "",
-});
+/** Whether the background side's signed-in check answers yes. */
+async function askSignedIn(bridge: KestoIpc): Promise<boolean> {
+  const check = await bridge.invoke("auth:is-authenticated");
+  return !!check && check.success === true && check.data === true;
+}
+
+/** Where a signed-in person goes: home once onboarded, else onboarding. */
+function signedInView(config: Record<string, unknown>): ShellView {
+  return config?.onboarded === true ? "main" : "onboarding";
+}
 
 export class KestoApp extends LitElement {
   static override properties = {
@@ -218,12 +222,12 @@ export class KestoApp extends LitElement {
     this._sessionExpired = false;
     this._reloggingIn = false;
     this._shellError = "";
-    this._sessions = sessionsFactory ? sessionsFactory(this._seam()) : null;
+    this._sessions = sessionsFactory ? sessionsFactory(this._sessionShell()) : null;
     this.ready = this._initializeApp();
   }
 
   /** What the sessions may ask of the shell, and nothing more. */
-  private _seam(): SessionShell {
+  private _sessionShell(): SessionShell {
     const view = () => this.currentView;
     return {
       get currentView() {
@@ -326,8 +330,7 @@ export class KestoApp extends LitElement {
         console.log("🔐 User not authenticated");
         return;
       }
-      const check = await bridge.invoke("auth:is-authenticated");
-      const signedIn = !!check && check.success === true && check.data === true;
+      const signedIn = await askSignedIn(bridge);
       if (signedIn) {
         const user = await bridge.invoke("auth:get-user");
         if (user && user.success) {
@@ -368,11 +371,7 @@ export class KestoApp extends LitElement {
           globals.storage.getPreferences(),
         ]);
       }
-      const view: ShellView = !this.isAuthenticated
-        ? "login"
-        : config?.onboarded === true
-          ? "main"
-          : "onboarding";
+      const view: ShellView = this.isAuthenticated ? signedInView(config) : "login";
       const { theme, alpha } = storedAppearance(prefs);
       const color =
         typeof prefs?.backgroundColor === "string" && prefs.backgroundColor
@@ -455,7 +454,7 @@ export class KestoApp extends LitElement {
     } catch (error) {
       console.error("Error loading from storage:", error);
     }
-    this.currentView = config?.onboarded === true ? "main" : "onboarding";
+    this.currentView = signedInView(config);
   }
 
   async handleLogout(): Promise<void> {
@@ -468,8 +467,7 @@ export class KestoApp extends LitElement {
           // Only a sign-in that really ended may show the sign-in view.
           let stillSignedIn = true;
           try {
-            const check = await bridge.invoke("auth:is-authenticated");
-            stillSignedIn = !!check && check.success === true && check.data === true;
+            stillSignedIn = await askSignedIn(bridge);
           } catch {
             stillSignedIn = true;
           }

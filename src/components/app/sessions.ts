@@ -25,7 +25,12 @@ import type {
   UploadOutcome,
 } from "../../shared/messages.js";
 import type { AssistantView } from "../views/assistant-view.js";
-import type { SessionShell, SessionState, ShellSessions } from "./shell-types.js";
+import {
+  NO_SESSION,
+  type SessionShell,
+  type SessionState,
+  type ShellSessions,
+} from "./shell-types.js";
 
 export const START_ATTEMPTS = 2;
 export const RETRY_DELAY_MS = 2000;
@@ -118,15 +123,7 @@ type MutableSessionState = { -readonly [K in keyof SessionState]: SessionState[K
  * and the engine's auto-stop and live-meeting events here.
  */
 export class RecordingSessionController implements ShellSessions {
-  private readonly own: MutableSessionState = {
-    isRecording: false,
-    startTime: null,
-    meetingContext: null,
-    watchMeeting: null,
-    uploadState: "idle",
-    sessionId: undefined,
-    fullTranscript: "",
-  };
+  private readonly own: MutableSessionState = { ...NO_SESSION };
   /** The session shown now or last; null before the first. */
   private session: Session | null = null;
   private transcriptListener: (() => void) | null = null;

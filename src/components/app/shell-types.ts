@@ -36,6 +36,17 @@ export interface SessionState {
   readonly fullTranscript: string;
 }
 
+/** The sessions' state before any session, and in a build without sessions. */
+export const NO_SESSION: SessionState = Object.freeze({
+  isRecording: false,
+  startTime: null,
+  meetingContext: null,
+  watchMeeting: null,
+  uploadState: "idle",
+  sessionId: undefined,
+  fullTranscript: "",
+});
+
 /** What the sessions ask of the shell. */
 export interface SessionShell {
   readonly currentView: ShellView | (string & {});

@@ -1,5 +1,7 @@
 // Settings: theme, background transparency and response font size; the
 // opt-in global window-move shortcuts and their chords; clearing all local data.
+// Kept whole past 600 lines: each operation and state field is the view's own,
+// run by its controls; chord capture and status texts are keybinds.ts's already.
 import { LitElement, css, html, nothing } from "lit";
 import { ipc } from "../../pages/ipc.js";
 import { kestoGlobals, type Kesto } from "../../pages/kesto-types.js";
@@ -356,11 +358,7 @@ export class CustomizeView extends LitElement {
     } catch (error) {
       console.error("Error loading settings:", error);
     }
-    try {
-      this.shortcutStatus = await globals.getShortcutStatus();
-    } catch (error) {
-      console.error("Error loading shortcut status:", error);
-    }
+    await this.refreshShortcutStatus();
   }
 
   /** Shows a write that the background side refused; the change itself stays applied. */
@@ -553,42 +551,53 @@ export class CustomizeView extends LitElement {
         </select>
         <div class="hint">Choose a color theme for the interface</div>
       </div>
-      <div class="field">
-        <div class="label">
-          <span>Background Transparency</span
-          ><span class="value transparency-value"
-            >${Math.round(this.backgroundTransparency * 100)}%</span
-          >
-        </div>
-        <input
-          class="transparency-slider"
-          type="range"
-          min="0"
-          max="1"
-          step="0.01"
-          .value=${String(this.backgroundTransparency)}
-          @input=${(e: Event) =>
-            this.handleBackgroundTransparencyChange((e.target as HTMLInputElement).value)}
-        />
-        <div class="ends"><span>Transparent</span><span>Opaque</span></div>
-      </div>
-      <div class="field">
-        <div class="label">
-          <span>Response Font Size</span
-          ><span class="value font-size-value">${this.fontSize}px</span>
-        </div>
-        <input
-          class="font-size-slider"
-          type="range"
-          min="12"
-          max="32"
-          step="1"
-          .value=${String(this.fontSize)}
-          @input=${(e: Event) => this.handleFontSizeChange((e.target as HTMLInputElement).value)}
-        />
-        <div class="ends"><span>12px</span><span>32px</span></div>
-      </div>
+      ${this._slider({
+        name: "transparency",
+        label: "Background Transparency",
+        shown: `${Math.round(this.backgroundTransparency * 100)}%`,
+        range: ["0", "1", "0.01"],
+        value: this.backgroundTransparency,
+        ends: ["Transparent", "Opaque"],
+        onInput: (value) => this.handleBackgroundTransparencyChange(value),
+      })}
+      ${this._slider({
+        name: "font-size",
+        label: "Response Font Size",
+        shown: `${this.fontSize}px`,
+        range: ["12", "32", "1"],
+        value: this.fontSize,
+        ends: ["12px", "32px"],
+        onInput: (value) => this.handleFontSizeChange(value),
+      })}
     `;
+  }
+
+  /** A labelled slider with its value shown and its two ends named; classes start with `name`. */
+  private _slider(o: {
+    name: string;
+    label: string;
+    shown: string;
+    range: [min: string, max: string, step: string];
+    value: number;
+    ends: [string, string];
+    onInput: (value: string) => void;
+  }) {
+    const [min, max, step] = o.range;
+    return html`<div class="field">
+      <div class="label">
+        <span>${o.label}</span><span class="value ${o.name}-value">${o.shown}</span>
+      </div>
+      <input
+        class="${o.name}-slider"
+        type="range"
+        min=${min}
+        max=${max}
+        step=${step}
+        .value=${String(o.value)}
+        @input=${(e: Event) => o.onInput((e.target as HTMLInputElement).value)}
+      />
+      <div class="ends"><span>${o.ends[0]}</span><span>${o.ends[1]}</span></div>
+    </div>`;
   }
 
   private _keyboard() {

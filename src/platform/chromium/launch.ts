@@ -172,7 +172,7 @@ export interface BrowserLaunch {
   env: NodeJS.ProcessEnv;
   packaged: boolean;
   /** The failure told when another browser has the profile open. */
-  profileInUse: () => HostLaunchError;
+  profileInUseError: () => HostLaunchError;
 }
 
 /** Launches the browser on the profile; a failure is a HostLaunchError in one line. */
@@ -202,7 +202,7 @@ export async function launchBrowser(o: BrowserLaunch): Promise<BrowserContext> {
     });
   } catch (error) {
     if (/ProcessSingleton|profile appears to be in use|SingletonLock/i.test(String(error))) {
-      throw o.profileInUse();
+      throw o.profileInUseError();
     }
     if (/Missing X server|\$DISPLAY|cannot open display/i.test(String(error))) {
       throw new HostLaunchError(

@@ -2,6 +2,9 @@
 // settings. The DevTools protocol reports no permission prompt to answer, but it
 // can settle each permission per origin beforehand: granted where the rules grant
 // it, denied otherwise.
+import type { CDPSession } from "playwright-core";
+import type { PermissionCheckHandler } from "../types.js";
+import { firstLine } from "./launch.js";
 
 /** A permission as the browser's Permissions API names it. */
 export interface PermissionDescriptor {
@@ -69,4 +72,37 @@ export function permissionSettings(granted: (permission: string) => boolean): Pe
     }
   }
   return [...settings.values()];
+}
+
+/**
+ * Gives the browser one setting per permission for one origin, from the rules:
+ * granted where they grant it, denied otherwise. The embedded page is a frame
+ * of a program page, and a frame's permissions follow the page that embeds it,
+ * so the same settings hold there. Rounds go to the browser one after another.
+ */
+export class BrowserPermissions {
+  private work: Promise<void> = Promise.resolve();
+  /** Permissions the browser refused: each is warned of once. */
+  private readonly unsettable = new Set<string>();
+
+  constructor(private readonly origin: string) {}
+
+  /** Sends the settings the rules make; without rules or a browser, nothing. */
+  settle(cdp: Pick<CDPSession, "send"> | null, check: PermissionCheckHandler | null): void {
+    if (!check || !cdp) return;
+    const settings = permissionSettings((permission) => check(null, permission, this.origin));
+    this.work = this.work.then(async () => {
+      for (const setting of settings) {
+        try {
+          await cdp.send("Browser.setPermission", { ...setting, origin: this.origin });
+        } catch (error) {
+          // An older browser may not know a permission; it keeps its own default for it.
+          const name = setting.permission.name;
+          if (this.unsettable.has(name)) continue;
+          this.unsettable.add(name);
+          console.warn(`[host] permission "${name}" could not be set:`, firstLine(error));
+        }
+      }
+    });
+  }
 }

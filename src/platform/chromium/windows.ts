@@ -1,189 +1,19 @@
 // Windows of the Chromium host: each is a browser popup window (no tab strip)
 // whose page is driven over the DevTools pipe. Properties the program reads
-// synchronously (bounds, visibility) are kept here and pushed to the browser.
-import type { CDPSession, Frame, Page } from "playwright-core";
+// synchronously (bounds, visibility) are kept here and pushed to the browser;
+// what the page itself does is its contents' (webContents.ts).
+import type { CDPSession, Page } from "playwright-core";
 import type {
   AlwaysOnTopLevel,
   AppWindow,
-  ConsoleMessage,
   Disposable,
-  EmbeddedPage,
   Rect,
-  WebContents,
   WindowEvent,
   WindowOptions,
 } from "../types.js";
-import { Listeners, logListenerError } from "../emitter.js";
+import { Listeners, emitBoundsChange, logListenerError } from "../emitter.js";
 import { LOCAL_ORIGIN } from "./files.js";
-import { EMIT_NAME } from "./pageScripts.js";
-import { encodeWire } from "./wire.js";
-
-type Listener = (...args: any[]) => void;
-
-function consoleLevel(type: string): ConsoleMessage["level"] {
-  if (type === "warning" || type === "error" || type === "info" || type === "debug") return type;
-  return "log";
-}
-
-export class ChromiumEmbeddedPage implements EmbeddedPage {
-  destroyed = false;
-  readonly emitter = new Listeners(logListenerError);
-
-  constructor(
-    readonly partition: string,
-    readonly host: WebContents,
-    readonly frame: Frame,
-  ) {}
-
-  isDestroyed(): boolean {
-    return this.destroyed || this.frame.isDetached();
-  }
-  getURL(): string {
-    return this.isDestroyed() ? "" : this.frame.url();
-  }
-  async executeJavaScript(code: string): Promise<unknown> {
-    if (this.isDestroyed()) throw new Error("embedded page is gone");
-    return await this.frame.evaluate(code);
-  }
-  on(event: string, listener: Listener): Disposable {
-    return this.emitter.on(event, listener);
-  }
-}
-
-export class ChromiumWebContents implements WebContents {
-  readonly emitter = new Listeners(logListenerError);
-  readonly embedded: ChromiumEmbeddedPage[] = [];
-  page: Page | null = null;
-  destroyed = false;
-  /** The page once the browser opened it; set by the window. */
-  pageReady: Promise<Page> = Promise.reject(new Error("no page"));
-
-  constructor(readonly id: number) {
-    this.pageReady.catch(() => {});
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  getURL(): string {
-    return this.page && !this.destroyed ? this.page.url() : "";
-  }
-  send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
-    const page = this.page;
-    if (!page) return;
-    let wire: string;
-    try {
-      wire = encodeWire([channel, args]);
-    } catch {
-      return; // a value that cannot cross (a getter that throws) is lost, as it always was
-    }
-    page
-      .evaluate(([name, text]) => (globalThis as any)[name]?.(text), [EMIT_NAME, wire] as const)
-      .catch(() => {
-        // the page is navigating or gone: the event is lost, as with a closed window
-      });
-  }
-  async executeJavaScript(code: string): Promise<unknown> {
-    if (this.destroyed) throw new Error("Object has been destroyed");
-    const page = await this.pageReady;
-    return await page.mainFrame().evaluate(code);
-  }
-  on(event: string, listener: Listener): Disposable {
-    return this.emitter.on(event, listener);
-  }
-  once(event: string, listener: Listener): Disposable {
-    return this.emitter.once(event, listener);
-  }
-  getEmbeddedPages(): EmbeddedPage[] {
-    return this.embedded.filter((p) => !p.isDestroyed());
-  }
-
-  /** The page goes with the browser's restart; its embedded pages end with it. */
-  suspend(): void {
-    this.page = null;
-    this.endEmbedded();
-  }
-
-  private endEmbedded(): void {
-    for (const p of this.embedded) {
-      if (!p.destroyed) {
-        p.destroyed = true;
-        p.emitter.emit("destroyed");
-      }
-    }
-  }
-
-  /** Wires the page's events to this object's listeners. */
-  attach(page: Page, embeddedPartitionOf: (frame: Frame) => string | null): void {
-    this.page = page;
-    page.on("domcontentloaded", () => this.emitter.emit("dom-ready"));
-    page.on("load", () => this.emitter.emit("did-finish-load"));
-    page.on("console", (msg) => {
-      const location = msg.location();
-      const message: ConsoleMessage = {
-        level: consoleLevel(msg.type()),
-        message: msg.text(),
-        url: location.url,
-      };
-      const embedded = this.embeddedForUrl(location.url);
-      if (embedded) embedded.emitter.emit("console-message", message);
-      else this.emitter.emit("console-message", message);
-    });
-    page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) return;
-      const partition = embeddedPartitionOf(frame);
-      if (partition === null || frame.parentFrame() !== page.mainFrame()) return;
-      let embedded = this.embedded.find((p) => p.frame === frame && !p.isDestroyed());
-      if (!embedded) {
-        embedded = new ChromiumEmbeddedPage(partition, this, frame);
-        this.embedded.push(embedded);
-        this.emitter.emit("embedded-page-created", embedded);
-      }
-      const target = embedded;
-      frame
-        .waitForLoadState("domcontentloaded")
-        .then(() => !target.isDestroyed() && target.emitter.emit("dom-ready"))
-        .catch(() => {});
-    });
-    page.on("framedetached", (frame) => {
-      for (const p of this.embedded) {
-        if (p.frame === frame && !p.destroyed) {
-          p.destroyed = true;
-          p.emitter.emit("destroyed");
-        }
-      }
-    });
-  }
-
-  private embeddedForUrl(url: string): ChromiumEmbeddedPage | null {
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      return null;
-    }
-    if (origin === LOCAL_ORIGIN) return null;
-    return (
-      this.embedded.find((p) => !p.isDestroyed() && safeOrigin(p.frame.url()) === origin) ?? null
-    );
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.endEmbedded();
-    this.emitter.emit("destroyed");
-  }
-}
-
-function safeOrigin(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
+import { ChromiumWebContents } from "./webContents.js";
 
 /**
  * What a transparent window shows behind its page here: the browser cannot let
@@ -313,12 +143,12 @@ export class ChromiumWindow implements AppWindow {
     return this.options.role;
   }
 
-  private check(): void {
+  private throwIfDestroyed(): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
   }
 
   /** Runs browser-side changes in order, after the page exists; failures only log. */
-  private later(what: string, fn: (page: Page) => Promise<unknown>): void {
+  private queueOnPage(what: string, fn: (page: Page) => Promise<unknown>): void {
     this.chain = this.chain
       .then(() => this.ready)
       .then((page) => (this.destroyed ? undefined : fn(page)))
@@ -345,7 +175,7 @@ export class ChromiumWindow implements AppWindow {
   /** Notices the user moving or resizing the window (the browser tells nobody). */
   private readBrowserBounds(): void {
     if (this.pendingPushes > 0) return;
-    this.later("read bounds", async (page) => {
+    this.queueOnPage("read bounds", async (page) => {
       if (this.pendingPushes > 0) return;
       const { session, windowId } = await this.windowSession(page);
       const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
@@ -371,15 +201,14 @@ export class ChromiumWindow implements AppWindow {
       if (same(this.bounds, seen)) return;
       const before = this.bounds;
       this.bounds = seen;
-      if (before.x !== seen.x || before.y !== seen.y) this.emitter.emit("move");
-      if (before.width !== seen.width || before.height !== seen.height) this.emitter.emit("resize");
+      emitBoundsChange(this.emitter, before, seen);
     });
   }
 
   private pushBounds(): void {
     const b = this.bounds;
     this.pendingPushes++;
-    this.later("setBounds", async (page) => {
+    this.queueOnPage("setBounds", async (page) => {
       try {
         await this.sendBounds(page, b);
         this.browserBounds = { ...b };
@@ -389,28 +218,30 @@ export class ChromiumWindow implements AppWindow {
     });
   }
 
+  /**
+   * The browser sets bounds only on a normal window: it is made normal first,
+   * and minimised again if hidden.
+   */
   private async sendBounds(page: Page, b: Rect): Promise<void> {
-    {
-      const { session, windowId } = await this.windowSession(page);
+    const { session, windowId } = await this.windowSession(page);
+    await session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { windowState: "normal" },
+    });
+    await session.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    });
+    if (!this.visible || this.minimized) {
       await session.send("Browser.setWindowBounds", {
         windowId,
-        bounds: { windowState: "normal" },
+        bounds: { windowState: "minimized" },
       });
-      await session.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
-      });
-      if (!this.visible || this.minimized) {
-        await session.send("Browser.setWindowBounds", {
-          windowId,
-          bounds: { windowState: "minimized" },
-        });
-      }
     }
   }
 
   private applyState(state: "normal" | "minimized", front = false): void {
-    this.later("state", async (page) => {
+    this.queueOnPage("state", async (page) => {
       const { session, windowId } = await this.windowSession(page);
       await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
       if (front) await page.bringToFront();
@@ -438,7 +269,7 @@ export class ChromiumWindow implements AppWindow {
   setBackdrop(color: unknown): void {
     const parsed = backdropColor(color ?? DEFAULT_BACKDROP);
     if (!parsed) return;
-    this.later("backdrop", async (page) => {
+    this.queueOnPage("backdrop", async (page) => {
       const { session } = await this.windowSession(page);
       await paintBackdrop(session, parsed);
     });
@@ -457,22 +288,22 @@ export class ChromiumWindow implements AppWindow {
     return !this.destroyed && this.focused;
   }
   show(): void {
-    this.check();
-    this.visible = true;
-    this.minimized = false;
-    this.focused = this.options.focusable !== false;
-    this.applyState("normal", this.focused);
-    this.emitter.emit("show");
+    this.reveal(true);
   }
   showInactive(): void {
-    this.check();
+    this.reveal(false);
+  }
+  /** Shows the window; with `focus` it takes the focus too, unless it cannot be focused. */
+  private reveal(focus: boolean): void {
+    this.throwIfDestroyed();
     this.visible = true;
     this.minimized = false;
-    this.applyState("normal");
+    if (focus) this.focused = this.options.focusable !== false;
+    this.applyState("normal", focus && this.focused);
     this.emitter.emit("show");
   }
   hide(): void {
-    this.check();
+    this.throwIfDestroyed();
     this.visible = false;
     this.focused = false;
     // A browser window cannot hide; minimised is the nearest.
@@ -480,17 +311,17 @@ export class ChromiumWindow implements AppWindow {
     this.emitter.emit("hide");
   }
   focus(): void {
-    this.check();
+    this.throwIfDestroyed();
     this.focused = true;
-    this.later("focus", (page) => page.bringToFront());
+    this.queueOnPage("focus", (page) => page.bringToFront());
   }
   minimize(): void {
-    this.check();
+    this.throwIfDestroyed();
     this.minimized = true;
     this.applyState("minimized");
   }
   restore(): void {
-    this.check();
+    this.throwIfDestroyed();
     this.minimized = false;
     if (this.visible) this.applyState("normal");
   }
@@ -505,13 +336,11 @@ export class ChromiumWindow implements AppWindow {
     return { ...this.bounds };
   }
   setBounds(bounds: Partial<Rect>): void {
-    this.check();
+    this.throwIfDestroyed();
     const before = this.bounds;
     this.bounds = { ...before, ...bounds };
     this.pushBounds();
-    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emitter.emit("move");
-    if (before.width !== this.bounds.width || before.height !== this.bounds.height)
-      this.emitter.emit("resize");
+    emitBoundsChange(this.emitter, before, this.bounds);
   }
   getSize(): [number, number] {
     return [this.bounds.width, this.bounds.height];
@@ -526,8 +355,8 @@ export class ChromiumWindow implements AppWindow {
     this.setBounds({ x, y });
   }
   setIgnoreMouseEvents(ignore: boolean): void {
-    this.check();
-    this.later("setIgnoreMouseEvents", (page) =>
+    this.throwIfDestroyed();
+    this.queueOnPage("setIgnoreMouseEvents", (page) =>
       page.evaluate((on) => {
         document.documentElement.style.pointerEvents = on ? "none" : "";
       }, ignore),
@@ -535,17 +364,17 @@ export class ChromiumWindow implements AppWindow {
   }
   setAlwaysOnTop(_flag: boolean, _level?: AlwaysOnTopLevel): void {
     // Browser windows have no stacking level of their own; nothing to do here.
-    this.check();
+    this.throwIfDestroyed();
   }
   setVisibleOnAllWorkspaces(_flag: boolean): void {
-    this.check();
+    this.throwIfDestroyed();
   }
   async loadPage(name: string): Promise<void> {
     if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new Error(`not a page name: ${name}`);
     await this.loadURL(`${LOCAL_ORIGIN}/${name}.html`);
   }
   async loadURL(url: string): Promise<void> {
-    this.check();
+    this.throwIfDestroyed();
     const page = await this.ready;
     await page.goto(url, { waitUntil: "domcontentloaded" });
   }

@@ -12,7 +12,7 @@ import type {
   WindowManager,
   WindowOptions,
 } from "../types.js";
-import { Listeners } from "../emitter.js";
+import { Listeners, emitBoundsChange } from "../emitter.js";
 
 export interface SentEvent {
   channel: string;
@@ -244,9 +244,7 @@ export class FakeWindow implements AppWindow {
     this.alive("setBounds");
     const before = this.bounds;
     this.bounds = { ...this.bounds, ...bounds };
-    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.listeners.emit("move");
-    if (before.width !== this.bounds.width || before.height !== this.bounds.height)
-      this.listeners.emit("resize");
+    emitBoundsChange(this.listeners, before, this.bounds);
   }
   getSize(): [number, number] {
     return [this.bounds.width, this.bounds.height];
