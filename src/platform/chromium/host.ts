@@ -57,6 +57,7 @@ import { BrowserRestart, SiteDataClearing } from "./clearing.js";
 import { PageQueue, openBrowserPage } from "./pageQueue.js";
 import { embeddedPartitionOf, originOf } from "./frames.js";
 import { showMessageBox } from "./messageBox.js";
+import { settleWithin } from "../../utils/timers.js";
 
 export interface ChromiumHostOptions {
   /** Folder of the built program pages served on the private origin. */
@@ -403,18 +404,14 @@ export class ChromiumHost implements Platform {
     // Closing on purpose: the browser's end is not the unexpected one above.
     this.quitting = true;
     this.context = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let closed = false;
-    await Promise.race([
+    const closed = await settleWithin(
       context.close().then(
-        () => void (closed = true),
-        () => {},
+        () => true,
+        () => false,
       ),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, 3000);
-      }),
-    ]);
-    clearTimeout(timer);
+      3000,
+      false,
+    );
     // Only a browser that has closed lets go of the profile's files.
     if (closed) this.clearing.eraseMarked();
     for (const w of [...this.open]) w.markClosed();
