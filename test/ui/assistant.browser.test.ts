@@ -426,7 +426,8 @@ describe("recording session", () => {
     expect(a.of("auth:get-access-token")).toHaveLength(0);
   });
 
-  it("a stop's late answer acts only on its own session; the × starts no second stop", async () => {
+  /** A recording whose Stop was pressed and whose stop has not answered yet. */
+  async function recordingWithStopPending() {
     const first = deferred();
     let stops = 0;
     const a = await open({
@@ -436,12 +437,11 @@ describe("recording session", () => {
     await until(() => a.of("recording:start").length === 1, "the start");
     await assistant(a).getByRole("button", { name: /Stop/ }).click();
     await assistant(a).getByText("Uploading recording...").waitFor();
-    await a.page.locator("app-header .close-button").click();
-    await a.page.waitForTimeout(100);
-    expect(a.of("recording:stop")).toHaveLength(1);
-    // A new recording begins before the first stop has answered.
-    await a.shell((el) => void el.handleStart({ meetingName: "Second call", sourceId: "w2" }));
-    await until(() => a.of("recording:start").length === 2, "the second start");
+    return { a, first };
+  }
+
+  /** The first stop answers once a second recording runs: that recording stays as it is. */
+  async function firstStopAnswersLate(a: AppPage, first: ReturnType<typeof deferred>) {
     first.resolve({ success: true, data: { recordingId: "rec-1", meetingId: "m", outcome: null } });
     await a.page.waitForTimeout(200);
     expect(await a.shell((el) => [el.currentView, el.isRecording, el._uploadState])).toEqual([
@@ -450,6 +450,17 @@ describe("recording session", () => {
       "idle",
     ]);
     expect(await assistant(a).getByRole("button", { name: /Stop/ }).isVisible()).toBe(true);
+  }
+
+  it("a stop's late answer acts only on its own session; the × starts no second stop", async () => {
+    const { a, first } = await recordingWithStopPending();
+    await a.page.locator("app-header .close-button").click();
+    await a.page.waitForTimeout(100);
+    expect(a.of("recording:stop")).toHaveLength(1);
+    // A new recording begins before the first stop has answered.
+    await a.shell((el) => void el.handleStart({ meetingName: "Second call", sourceId: "w2" }));
+    await until(() => a.of("recording:start").length === 2, "the second start");
+    await firstStopAnswersLate(a, first);
     expect(await assistant(a).getByText("Second call").count()).toBe(1);
     expect(a.of("recording:set-in-progress").map((c) => c.args[0])).toEqual([true, true]);
     expect(a.of("recording:close-session")).toHaveLength(0);
@@ -458,15 +469,7 @@ describe("recording session", () => {
   // The path a person can take: Stop, then the meeting window closes (the page goes
   // home), a new recording from home, and only then the first stop's answer.
   it("a stop that answers after the window closed and a new recording began leaves that recording alone", async () => {
-    const first = deferred();
-    let stops = 0;
-    const a = await open({
-      "recording:stop": () => (++stops === 1 ? first.promise : { success: true, data: null }),
-    });
-    await startClick(a);
-    await until(() => a.of("recording:start").length === 1, "the start");
-    await assistant(a).getByRole("button", { name: /Stop/ }).click();
-    await assistant(a).getByText("Uploading recording...").waitFor();
+    const { a, first } = await recordingWithStopPending();
     await a.emit("recording-auto-stopped", {
       recordingId: "rec-1",
       meetingId: "meeting-1",
@@ -476,14 +479,7 @@ describe("recording session", () => {
     await a.page.locator("main-view").waitFor();
     await startClick(a);
     await until(() => a.of("recording:start").length === 2, "the second start");
-    first.resolve({ success: true, data: { recordingId: "rec-1", meetingId: "m", outcome: null } });
-    await a.page.waitForTimeout(200);
-    expect(await a.shell((el) => [el.currentView, el.isRecording, el._uploadState])).toEqual([
-      "assistant",
-      true,
-      "idle",
-    ]);
-    expect(await assistant(a).getByRole("button", { name: /Stop/ }).isVisible()).toBe(true);
+    await firstStopAnswersLate(a, first);
     expect(a.of("recording:set-in-progress").map((c) => c.args[0])).toEqual([true, false, true]);
     expect(a.of("recording:close-session")).toHaveLength(1);
     expect(a.of("recording:stop")).toHaveLength(1);
