@@ -14,6 +14,7 @@ import { fmtMiB, fmtRate, median, runCase, type Row } from "../lib/measure.js";
 import { HOME_READY } from "../lib/paint.js";
 import { runProc } from "../lib/procs.js";
 import { treeMemory, type TreeMemory } from "../lib/pss.js";
+import { settled, type ResidentSplit, type Settled } from "../lib/resident.js";
 import { startProgram, waitInPage } from "../lib/program.js";
 import { MEETING_WINDOW, realtimeEvent, startServices } from "../lib/road.js";
 
@@ -23,23 +24,26 @@ const SAMPLE_EVERY = 10; // simulated minutes
 const GROWTH_GOAL = 1.1; // resident size after the hour within 10% of the idle one
 const IDLE_GOAL = 1.3; // idle resident size within 30% of the bare host's
 
-const gc = (globalThis as { gc?: () => void }).gc;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/**
- * Usage after full collections, read once the freed pages have gone back to
- * the system (V8 and the allocator return them a moment after a collection).
- */
-async function settled(): Promise<NodeJS.MemoryUsage> {
-  gc?.();
-  await sleep(1_500);
-  gc?.();
-  await sleep(1_500);
-  return process.memoryUsage();
+const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+/** "node binary 41.1 vs 40.6, V8's heap …": the parts of two resident sizes, side by side. */
+function splitSideBySide(a: ResidentSplit, b: ResidentSplit): string {
+  return (
+    `node binary ${mib(a.binary)} vs ${mib(b.binary)}, ` +
+    `V8's heap ${mib(a.heap)} vs ${mib(b.heap)} (young generation ${mib(a.young)} vs ${mib(b.young)}), ` +
+    `outside V8's heap ${mib(a.native)} vs ${mib(b.native)}, other files ${mib(a.files)} vs ${mib(b.files)} MiB`
+  );
+}
+
+/** The median of each part over several floors. */
+function medianSplit(splits: ResidentSplit[]): ResidentSplit {
+  const keys = Object.keys(splits[0]) as (keyof ResidentSplit)[];
+  return Object.fromEntries(keys.map((k) => [k, median(splits.map((s) => s[k]))])) as never;
 }
 
 runCase(async () => {
-  if (!gc) throw new Error("run with --expose-gc");
   const home = mkdtempSync(join(tmpdir(), "kesto-bench-memory-"));
   process.env.HOME = home;
   const services = await startServices();
@@ -49,17 +53,18 @@ runCase(async () => {
     await initSkirClient();
     // Start-up's own requests (calendar, to-dos, watcher) settle.
     await sleep(5_000);
-    const idle = await settled();
+    const { usage: idle, split: idleSplit } = await settled();
     const idleTree = treeMemory(process.pid, [services.pid]);
 
     const floors: number[] = [];
     const treeFloors: number[] = [];
     const treeCounts: number[] = [];
     const heapFloors: number[] = [];
+    const splitFloors: ResidentSplit[] = [];
     for (let i = 0; i < 3; i++) {
       const bareHome = mkdtempSync(join(tmpdir(), "kesto-bench-bare-"));
       try {
-        const r = await runProc<{ memory: NodeJS.MemoryUsage; tree: TreeMemory }>(
+        const r = await runProc<{ memory: Settled; tree: TreeMemory }>(
           "startup-bare",
           {
             HOME: bareHome,
@@ -68,8 +73,9 @@ runCase(async () => {
           },
           ["--expose-gc"],
         );
-        floors.push(r.memory.rss);
-        heapFloors.push(r.memory.heapUsed);
+        floors.push(r.memory.usage.rss);
+        heapFloors.push(r.memory.usage.heapUsed);
+        splitFloors.push(r.memory.split);
         treeFloors.push(r.tree.pss);
         treeCounts.push(r.tree.processes - 1);
       } finally {
@@ -92,9 +98,7 @@ runCase(async () => {
     if (!started.success) throw new Error(`recording did not start: ${started.error}`);
     const engine = state.provider as RecallAiProvider;
     const perMinute = EVENTS_PER_SECOND * 60;
-    const samples: { minute: number; usage: NodeJS.MemoryUsage }[] = [
-      { minute: 0, usage: await settled() },
-    ];
+    const samples: ({ minute: number } & Settled)[] = [{ minute: 0, ...(await settled()) }];
     let peakRss = 0;
     let n = 0;
     let deliveringMs = 0;
@@ -112,7 +116,7 @@ runCase(async () => {
         // The hour runs compressed: each sample first lets the burst's page events
         // and replies be done with, as they would be between real events.
         peakRss = Math.max(peakRss, process.memoryUsage().rss);
-        samples.push({ minute, usage: await settled() });
+        samples.push({ minute, ...(await settled()) });
       }
     }
     const meetingId = started.data?.meetingId ?? "";
@@ -122,11 +126,12 @@ runCase(async () => {
     await stopRecording(state, {});
     await engine.idle();
     await sleep(1_000);
-    const stopped = await settled();
+    const { usage: stopped } = await settled();
     const counts = await services.counts();
 
     const first = samples[0].usage;
     const last = samples[samples.length - 1].usage;
+    const lastSplit = samples[samples.length - 1].split;
     const heapSlope =
       (last.heapUsed - first.heapUsed) / 1024 / (samples[samples.length - 1].minute || 1);
     const rows: Row[] = [
@@ -138,8 +143,9 @@ runCase(async () => {
         goal: `≤ ${IDLE_GOAL}×`,
         met: idle.rss / floorRss <= IDLE_GOAL,
         note:
-          `heap ${fmtMiB(idle.heapUsed)} (bare host ${fmtMiB(median(heapFloors))}), ` +
-          `external ${fmtMiB(idle.external)}`,
+          `heap used ${fmtMiB(idle.heapUsed)} (bare host ${fmtMiB(median(heapFloors))}), ` +
+          `external ${fmtMiB(idle.external)}; resident: ` +
+          splitSideBySide(idleSplit, medianSplit(splitFloors)),
       },
       {
         id: "6 memory idle, whole process tree",
@@ -165,7 +171,10 @@ runCase(async () => {
           `resident every 10 min ${samples.map((s) => (s.usage.rss / 1024 / 1024).toFixed(0)).join(" → ")} MiB, ` +
           `peak ${fmtMiB(peakRss)} in the compressed bursts; ` +
           `heap ${samples.map((s) => (s.usage.heapUsed / 1024 / 1024).toFixed(1)).join(" → ")} MiB ` +
-          `(${heapSlope.toFixed(1)} KiB/min); after stop ${fmtMiB(stopped.rss)}; ` +
+          `(${heapSlope.toFixed(1)} KiB/min); the hour's end against idle: ` +
+          splitSideBySide(lastSplit, idleSplit) +
+          `, V8's own allocations in use outside its heap ${mib(lastSplit.v8Malloced)} vs ${mib(idleSplit.v8Malloced)} MiB; ` +
+          `after stop ${fmtMiB(stopped.rss)}; ` +
           `event log ${(logBytes / 1024 / 1024).toFixed(1)} MiB on disk`,
       },
     ];

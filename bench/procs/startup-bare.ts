@@ -14,6 +14,7 @@ import { LOCAL_ORIGIN } from "../../src/platform/chromium/files.js";
 import { HEADLESS_SCREEN } from "../../src/platform/chromium/screen.js";
 import { EMPTY_READY, PAINT_READ, paintMarker } from "../lib/paint.js";
 import { treeMemory, type TreeMemory } from "../lib/pss.js";
+import { settled, type Settled } from "../lib/resident.js";
 import { watchStalls } from "../lib/stalls.js";
 
 const spawnedAt = Number(process.env.KESTO_BENCH_SPAWNED_AT);
@@ -70,14 +71,12 @@ marks["page navigation"] = timing.origin - spawnedAt;
 marks["page document"] = timing.origin + timing.response - spawnedAt;
 marks["page parsed"] = timing.origin + timing.dom - spawnedAt;
 // The memory benchmark's floor: this process's resident size once settled.
-let memory: NodeJS.MemoryUsage | null = null;
+let memory: Settled | null = null;
 let tree: TreeMemory | null = null;
 if (process.env.KESTO_BENCH_MEMORY === "1") {
+  // Read as the program's is, after the same wait and the same collections.
   await new Promise((r) => setTimeout(r, 3_000));
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
-  gc?.();
-  memory = process.memoryUsage();
+  memory = await settled();
   tree = treeMemory();
 }
 await context.close();
