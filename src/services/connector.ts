@@ -33,6 +33,7 @@ import type {
 } from "./recording/types.js";
 import { captureEnvironment } from "./recording/types.js";
 import { errorMessage } from "../utils/logText.js";
+import type { ServiceReply } from "../utils/http.js";
 import {
   archiveRecording,
   isDirectory,
@@ -515,7 +516,7 @@ export class KestoBackendConnector implements RecordingConnector {
         session.pendingGuestText = `${line.text} ${session.pendingGuestText}`;
       }
     };
-    let res: Response;
+    let res: ServiceReply;
     try {
       res = await postJson(
         joinUrl(session.botPipelineUrl, "/local-recording/transcript"),
@@ -556,7 +557,7 @@ export class KestoBackendConnector implements RecordingConnector {
     path: string,
     body: () => unknown,
     timeoutMs = this.env.requestTimeoutMs,
-  ): Promise<Response> {
+  ): Promise<ServiceReply> {
     const token = await this.options.getAuthToken();
     if (!token) throw new Error("no auth token");
     return postJson(joinUrl(apiBaseUrl, path), token, body(), timeoutMs);

@@ -5,6 +5,7 @@ import { openAsBlob, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { errorMessage } from "../utils/logText.js";
+import type { ServiceReply } from "../utils/http.js";
 import { joinUrl, readText, stripQuery } from "./recording/localRecordingApi.js";
 import type { CaptureEnvironment } from "./recording/types.js";
 
@@ -23,7 +24,7 @@ export interface MediaUploadOptions {
   /** Loads the recording SDK that offers `convertWebmToMp4`. */
   loadConverter?: () => Promise<unknown>;
   /** A request to the service with a token asked for at the time. */
-  post(apiBaseUrl: string, path: string, body: () => unknown): Promise<Response>;
+  post(apiBaseUrl: string, path: string, body: () => unknown): Promise<ServiceReply>;
 }
 
 export class MediaUpload {

@@ -7,6 +7,7 @@ import { CONFIG } from "../main/config.js";
 import type { CalendarEventsResult, PlainRecord, UserTodosResult } from "../shared/messages.js";
 import { toIpcSafe } from "../utils/ipc.js";
 import { denseShapeProblem, jsonKind } from "./denseShape.js";
+import { serviceRequest } from "../utils/http.js";
 
 export type { CalendarEventsResult, PlainRecord, UserTodosResult } from "../shared/messages.js";
 
@@ -128,11 +129,11 @@ async function invokeRemote<Request, Response>(
   request: Request,
 ): Promise<Response> {
   const body = [method.name, method.number, "", method.requestSerializer.toJsonCode(request)];
-  const reply = await fetch(skirEndpoint(), {
+  const reply = await serviceRequest(skirEndpoint(), {
     method: "POST",
     headers: { Authorization: `Bearer ${accessToken}` },
     body: body.join(":"),
-    signal: AbortSignal.timeout(settings.timeoutMs),
+    timeoutMs: settings.timeoutMs,
   });
   const type = reply.headers.get("content-type") ?? "";
   const text = await reply.text();

@@ -580,7 +580,7 @@ describe("Recall engine: faults", () => {
     [
       "a dropped start connection",
       (t) => t.services.api.replyNext("POST", "/api/local-recording/start", { drop: true }),
-      "fetch failed",
+      "failed: socket hang up",
       { records: false, folder: false },
     ],
   ];

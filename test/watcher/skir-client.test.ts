@@ -1,6 +1,7 @@
-import { execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { build } from "esbuild";
 import { arraySerializer, primitiveSerializer } from "skir-client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -432,36 +433,70 @@ describe("initSkirClient", () => {
   // Bundled as the program is, in a fresh process: the longest time the event loop goes
   // without a turn while the schema loads, against the whole load. In one go they are one.
   it("loads the schema a module at a time, never holding the event loop for most of it", async () => {
-    const root = new URL("../..", import.meta.url).pathname;
-    // Under node_modules, so that the bundle finds the packages it leaves out.
-    const dir = mkdtempSync(join(root, "node_modules", ".kesto-schema-load-"));
-    try {
-      const bundle = await build({
-        entryPoints: [join(root, "src/services/skirClient.ts")],
-        bundle: true,
-        platform: "node",
-        format: "esm",
-        packages: "external",
-        write: false,
-        logLevel: "silent",
-      });
-      writeFileSync(join(dir, "client.mjs"), bundle.outputFiles[0]!.text);
-      writeFileSync(
-        join(dir, "load.mjs"),
-        `const { initSkirClient } = await import("./client.mjs");
-        const t0 = performance.now();
-        let last = t0, longest = 0;
-        const timer = setInterval(() => { const n = performance.now(); longest = Math.max(longest, n - last); last = n; }, 1);
-        await initSkirClient();
-        const end = performance.now();
-        clearInterval(timer);
-        console.log(JSON.stringify({ longest: Math.max(longest, end - last), total: end - t0 }));`,
-      );
-      const out = execFileSync(process.execPath, [join(dir, "load.mjs")], { encoding: "utf8" });
-      const { longest, total } = JSON.parse(out.trim().split("\n").at(-1)!);
-      expect(longest).toBeLessThan(total / 3);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const out = await inFreshProcess(
+      `const { initSkirClient } = await import("./client.mjs");
+      const t0 = performance.now();
+      let last = t0, longest = 0;
+      const timer = setInterval(() => { const n = performance.now(); longest = Math.max(longest, n - last); last = n; }, 1);
+      await initSkirClient();
+      const end = performance.now();
+      clearInterval(timer);
+      console.log(JSON.stringify({ longest: Math.max(longest, end - last), total: end - t0 }));`,
+    );
+    const { longest, total } = JSON.parse(out);
+    expect(longest).toBeLessThan(total / 3);
   });
 });
+
+describe("the requests' HTTP client", () => {
+  // Node's fetch brings a second HTTP stack of its own (about 20 MiB resident, for
+  // good): the program's calls and its pushes while recording go without it.
+  it("sends the service calls and the pushes without loading fetch", async () => {
+    const out = await inFreshProcess(
+      `const { configureSkirClient, fetchCurrentUser, postJson } = await import("./client.mjs");
+      configureSkirClient({ apiBaseUrl: () => ${JSON.stringify(api.baseUrl)} });
+      const user = await fetchCurrentUser("token-a");
+      const push = await postJson(${JSON.stringify(api.baseUrl + "/api/local-recording/start")}, "token-a", {}, 2000);
+      const undici = process.moduleLoadList.filter((m) => m.includes("undici"));
+      console.log(JSON.stringify({ user: typeof user, push: push.status, undici }));`,
+    );
+    expect(skir.calls.map((c) => c.method)).toEqual(["GetCurrentUser"]);
+    expect(JSON.parse(out)).toEqual({ user: "object", push: 200, undici: [] });
+  });
+});
+
+/**
+ * Runs `script` in a fresh Node process, with the service client and the pushes'
+ * request bundled as the program bundles them (importable as "./client.mjs"); answers
+ * its last line of output. The process runs beside this one's event loop, so that it
+ * can call the stand-ins served here.
+ */
+async function inFreshProcess(script: string): Promise<string> {
+  const root = new URL("../..", import.meta.url).pathname;
+  // Under node_modules, so that the bundle finds the packages it leaves out.
+  const dir = mkdtempSync(join(root, "node_modules", ".kesto-client-"));
+  try {
+    const bundle = await build({
+      stdin: {
+        contents: `export * from "./src/services/skirClient.ts";
+          export { postJson } from "./src/services/recording/localRecordingApi.ts";`,
+        resolveDir: root,
+        loader: "ts",
+      },
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      packages: "external",
+      write: false,
+      logLevel: "silent",
+    });
+    writeFileSync(join(dir, "client.mjs"), bundle.outputFiles[0]!.text);
+    writeFileSync(join(dir, "run.mjs"), script);
+    const { stdout } = await promisify(execFile)(process.execPath, [join(dir, "run.mjs")], {
+      encoding: "utf8",
+    });
+    return stdout.trim().split("\n").at(-1)!;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -3,6 +3,7 @@
 // that outside values pass before they become paths or URLs.
 import { mkdirSync } from "node:fs";
 import { dirname, join, resolve, sep } from "node:path";
+import { serviceRequest, type ServiceReply } from "../../utils/http.js";
 
 export const ARCHIVE_FOLDER = ["Documents", "Kesto"] as const;
 /** The archive holds meeting transcripts: folders for the user alone, files likewise. */
@@ -175,17 +176,17 @@ export function postJson(
   token: string,
   body: unknown,
   timeoutMs: number,
-): Promise<Response> {
-  return fetch(url, {
+): Promise<ServiceReply> {
+  return serviceRequest(url, {
     method: "POST",
     headers: jsonHeaders(token),
     body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(timeoutMs),
+    timeoutMs,
   });
 }
 
 /** The reply body as text; a body that cannot be read counts as empty. */
-export async function readText(res: Response): Promise<string> {
+export async function readText(res: { text(): Promise<string> }): Promise<string> {
   try {
     return await res.text();
   } catch {

@@ -30,6 +30,7 @@ import { RecallRealtime, TAG } from "./recallRealtime.js";
 import { startedWithin, stopWhenStartedLate } from "./startTimeout.js";
 import { StopsUnderWay } from "./stopOnce.js";
 import { settleWithin } from "../../utils/timers.js";
+import type { ServiceReply } from "../../utils/http.js";
 
 export { EVENT_LOG_NAME } from "./recallRealtime.js";
 export const RECALL_API_URL = "https://us-west-2.recall.ai";
@@ -432,7 +433,7 @@ export class RecallAiProvider implements RecordingProvider {
     return { title: "", platform: null, url: null };
   }
 
-  private async readJson(res: Response, what: string): Promise<Record<string, any>> {
+  private async readJson(res: ServiceReply, what: string): Promise<Record<string, any>> {
     const text = await readText(res);
     try {
       const value = JSON.parse(text);

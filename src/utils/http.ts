@@ -1,0 +1,111 @@
+// Requests to the Kesto service and its bot pipeline over Node's own HTTP
+// client. Node's `fetch` would do the same, but its first call loads a second
+// HTTP stack (its parser compiled to WebAssembly and the runtime's locale
+// data): about 20 MiB that a program idling in the tray keeps for good.
+// The reply has the shape of a fetch response as far as the callers use it.
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+
+export interface ServiceRequest {
+  method: "GET" | "POST" | "PUT";
+  headers?: Record<string, string>;
+  /** Sent as UTF-8; a body without a `Content-Type` header goes as plain text, as fetch sends it. */
+  body?: string;
+  /** The whole exchange, the reply's body included, must finish within this time. */
+  timeoutMs: number;
+}
+
+export interface ServiceReply {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  headers: { get(name: string): string | null };
+  /** The body as UTF-8 text; fails when the body is cut off or its time runs out. */
+  text(): Promise<string>;
+}
+
+/** The error of a request whose time ran out, named as an aborted fetch names it. */
+function timeoutError(): Error {
+  return new DOMException("The operation was aborted due to timeout", "TimeoutError");
+}
+
+/**
+ * Sends one request and answers once the reply's head has come; redirects are
+ * answered as they are, never followed (a bearer token goes only where it was
+ * sent). A connection that fails fails the request with a message naming the
+ * host and the cause.
+ */
+export function serviceRequest(address: string, init: ServiceRequest): Promise<ServiceReply> {
+  return new Promise((resolve, reject) => {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      reject(new TypeError(`Not a valid address: ${address}`));
+      return;
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") {
+      reject(new TypeError(`Only http and https addresses are requested, not ${url.protocol}`));
+      return;
+    }
+    const headers: Record<string, string> = { ...init.headers };
+    const names = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
+    const body = init.body === undefined ? undefined : Buffer.from(init.body, "utf8");
+    if (body) {
+      if (!names.has("content-type")) headers["Content-Type"] = "text/plain;charset=UTF-8";
+      headers["Content-Length"] = String(body.length);
+    }
+
+    let settled = false;
+    let bodyDone: ((error?: Error) => void) | undefined;
+    const timer = setTimeout(() => fail(timeoutError()), init.timeoutMs);
+    // Fails the request, or its body once the head has been answered.
+    const fail = (error: Error) => {
+      req.destroy();
+      if (!settled) {
+        settled = true;
+        clearTimeout(timer);
+        reject(error);
+      } else bodyDone?.(error);
+    };
+
+    const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+    const req = send(url, { method: init.method, headers }, (res: IncomingMessage) => {
+      settled = true;
+      const chunks: Buffer[] = [];
+      const text = new Promise<string>((resolveText, rejectText) => {
+        bodyDone = (error) => {
+          bodyDone = undefined;
+          clearTimeout(timer);
+          if (error) rejectText(error);
+          else resolveText(Buffer.concat(chunks).toString("utf8"));
+        };
+      });
+      // A body nobody reads must not become an unhandled rejection.
+      text.catch(() => {});
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => bodyDone?.());
+      res.on("error", (error) => bodyDone?.(error));
+      res.on("aborted", () => bodyDone?.(new Error(`The reply from ${url.host} was cut off`)));
+      const status = res.statusCode ?? 0;
+      resolve({
+        ok: status >= 200 && status < 300,
+        status,
+        statusText: res.statusMessage ?? "",
+        headers: {
+          get(name) {
+            const value = res.headers[name.toLowerCase()];
+            return value === undefined ? null : Array.isArray(value) ? value.join(", ") : value;
+          },
+        },
+        text: () => text,
+      });
+    });
+    req.on("error", (error) => {
+      if (!settled)
+        fail(new Error(`Request to ${url.host} failed: ${error.message}`, { cause: error }));
+      else bodyDone?.(error);
+    });
+    req.end(body);
+  });
+}
