@@ -76,6 +76,7 @@ export async function buildMainPage(outdir = at("dist")) {
     platform: "browser",
     format: "iife",
     target: "chrome120",
+    minify: true,
   };
   // Plain scripts, in this order in the page: the globals first, then the bundle.
   await build({
