@@ -29,4 +29,18 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "off",
     },
   },
+  {
+    // The background side talks HTTP through src/utils/http.ts: Node's fetch would
+    // load a second HTTP stack that stays resident for the program's life.
+    files: ["src/main/**", "src/services/**", "src/utils/**", "src/platform/**"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...["fetch", "FormData", "Request", "Response", "Headers"].map((name) => ({
+          name,
+          message: "Use serviceRequest from src/utils/http.ts: fetch stays resident.",
+        })),
+      ],
+    },
+  },
 );

@@ -1,11 +1,12 @@
 // A recording's media on its way to the Kesto service: the video to the signed
 // upload URLs the service hands out (a WebM converted to MP4 first), or the
 // audio as one multipart request.
-import { openAsBlob, statSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { errorMessage } from "../utils/logText.js";
-import type { ServiceReply } from "../utils/http.js";
+import { serviceRequest, type BodyPart, type ServiceReply } from "../utils/http.js";
 import { joinUrl, readText, stripQuery } from "./recording/localRecordingApi.js";
 import type { CaptureEnvironment } from "./recording/types.js";
 
@@ -72,9 +73,8 @@ export class MediaUpload {
       console.log(`${TAG} Uploading MP4 (${mb}MB) to GCS for meeting ${session.meetingId}`);
     }
     // The file is streamed from disk, never held whole in memory.
-    const video = await openAsBlob(mp4Path, { type: "video/mp4" });
     const [videoOk, segmentsOk] = await Promise.all([
-      this.signedPut(urls.video, video, "video/mp4"),
+      this.signedPut(urls.video, [{ file: mp4Path }], "video/mp4"),
       this.signedPut(urls.segments, "[]", "application/json"),
     ]);
     if (!videoOk) throw new Error("video PUT failed");
@@ -108,13 +108,17 @@ export class MediaUpload {
   }
 
   /** A PUT to a signed URL: the signature is the credential, so no Authorization header. */
-  private async signedPut(url: string, body: Blob | string, contentType: string): Promise<boolean> {
+  private async signedPut(
+    url: string,
+    body: string | BodyPart[],
+    contentType: string,
+  ): Promise<boolean> {
     try {
-      const res = await fetch(url, {
+      const res = await serviceRequest(url, {
         method: "PUT",
         headers: { "Content-Type": contentType },
         body,
-        signal: AbortSignal.timeout(this.env.uploadTimeoutMs),
+        timeoutMs: this.env.uploadTimeoutMs,
       });
       const text = await readText(res);
       if (!res.ok) {
@@ -139,15 +143,16 @@ export class MediaUpload {
     );
     const token = await this.options.getAuthToken();
     if (!token) throw new Error("no auth token");
-    const form = new FormData();
-    form.append("meeting_id", session.meetingId);
-    form.append("audio", await openAsBlob(audioPath, { type: "audio/wav" }), "recording.wav");
-    form.append("segments", new Blob(["[]"], { type: "application/json" }), "segments.json");
-    const res = await fetch(joinUrl(session.apiBaseUrl, "/api/local-recording/upload"), {
+    const form = formData([
+      { name: "meeting_id", value: session.meetingId },
+      { name: "audio", file: audioPath, fileName: "recording.wav", type: "audio/wav" },
+      { name: "segments", value: "[]", fileName: "segments.json", type: "application/json" },
+    ]);
+    const res = await serviceRequest(joinUrl(session.apiBaseUrl, "/api/local-recording/upload"), {
       method: "POST",
-      headers: { Authorization: `Bearer ${token}` },
-      body: form,
-      signal: AbortSignal.timeout(this.env.uploadTimeoutMs),
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": form.type },
+      body: form.parts,
+      timeoutMs: this.env.uploadTimeoutMs,
     });
     const text = await readText(res);
     if (!res.ok) throw new Error(`upload ${res.status}: ${text}`);
@@ -165,6 +170,28 @@ export class MediaUpload {
     this.converter = (input, output) => sdk.convertWebmToMp4(input, output);
     return this.converter;
   }
+}
+
+type FormField = { name: string; fileName?: string; type?: string } & (
+  { value: string } | { file: string }
+);
+
+/**
+ * A multipart/form-data body of fixed field names: a file field's content is
+ * streamed from disk as the request goes. The boundary is random, so no content
+ * can end a part early.
+ */
+function formData(fields: FormField[]): { type: string; parts: BodyPart[] } {
+  const boundary = `----kesto-${randomBytes(16).toString("hex")}`;
+  const parts: BodyPart[] = [];
+  for (const field of fields) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${field.name}"`;
+    if (field.fileName) head += `; filename="${field.fileName}"`;
+    if (field.type) head += `\r\nContent-Type: ${field.type}`;
+    parts.push(`${head}\r\n\r\n`, "value" in field ? field.value : { file: field.file }, "\r\n");
+  }
+  parts.push(`--${boundary}--\r\n`);
+  return { type: `multipart/form-data; boundary=${boundary}`, parts };
 }
 
 function isFile(path: string): boolean {

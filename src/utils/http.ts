@@ -3,14 +3,25 @@
 // HTTP stack (its parser compiled to WebAssembly and the runtime's locale
 // data): about 20 MiB that a program idling in the tray keeps for good.
 // The reply has the shape of a fetch response as far as the callers use it.
-import { request as httpRequest, type IncomingMessage } from "node:http";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
+
+/** A piece of a body: text (sent as UTF-8), bytes, or a file streamed from disk. */
+export type BodyPart = string | Uint8Array | { file: string };
+
+/** A part as it is sent: its bytes, or a file and the size it had when the request began. */
+type Piece = { bytes: Uint8Array } | { file: string; size: number };
 
 export interface ServiceRequest {
   method: "GET" | "POST" | "PUT";
   headers?: Record<string, string>;
-  /** Sent as UTF-8; a body without a `Content-Type` header goes as plain text, as fetch sends it. */
-  body?: string;
+  /**
+   * Text goes as UTF-8, and without a `Content-Type` header as plain text, as fetch
+   * sends it; a list of parts goes one after the other, files read as they are sent.
+   */
+  body?: string | BodyPart[];
   /** The whole exchange, the reply's body included, must finish within this time. */
   timeoutMs: number;
 }
@@ -35,7 +46,20 @@ function timeoutError(): Error {
  * sent). A connection that fails fails the request with a message naming the
  * host and the cause.
  */
-export function serviceRequest(address: string, init: ServiceRequest): Promise<ServiceReply> {
+export async function serviceRequest(address: string, init: ServiceRequest): Promise<ServiceReply> {
+  const parts: Piece[] | undefined =
+    init.body === undefined
+      ? undefined
+      : await Promise.all(
+          (typeof init.body === "string" ? [init.body] : init.body).map(
+            async (part): Promise<Piece> =>
+              typeof part === "string"
+                ? { bytes: Buffer.from(part, "utf8") }
+                : part instanceof Uint8Array
+                  ? { bytes: part }
+                  : { file: part.file, size: (await stat(part.file)).size },
+          ),
+        );
   return new Promise((resolve, reject) => {
     let url: URL;
     try {
@@ -50,10 +74,11 @@ export function serviceRequest(address: string, init: ServiceRequest): Promise<S
     }
     const headers: Record<string, string> = { ...init.headers };
     const names = new Set(Object.keys(headers).map((name) => name.toLowerCase()));
-    const body = init.body === undefined ? undefined : Buffer.from(init.body, "utf8");
-    if (body) {
-      if (!names.has("content-type")) headers["Content-Type"] = "text/plain;charset=UTF-8";
-      headers["Content-Length"] = String(body.length);
+    if (parts) {
+      if (typeof init.body === "string" && !names.has("content-type"))
+        headers["Content-Type"] = "text/plain;charset=UTF-8";
+      const length = parts.reduce((sum, p) => sum + ("bytes" in p ? p.bytes.length : p.size), 0);
+      headers["Content-Length"] = String(length);
     }
 
     let settled = false;
@@ -106,6 +131,32 @@ export function serviceRequest(address: string, init: ServiceRequest): Promise<S
         fail(new Error(`Request to ${url.host} failed: ${error.message}`, { cause: error }));
       else bodyDone?.(error);
     });
-    req.end(body);
+    void sendBody(req, parts ?? []).catch((error: Error) => {
+      if (!settled)
+        fail(new Error(`Request to ${url.host} failed: ${error.message}`, { cause: error }));
+    });
   });
+}
+
+/** Writes the parts in order, a file as a stream of its own, and ends the request. */
+async function sendBody(req: ClientRequest, parts: Piece[]): Promise<void> {
+  for (const part of parts) {
+    if (req.destroyed) return;
+    if ("bytes" in part) {
+      if (!req.write(part.bytes))
+        await new Promise((r) => {
+          req.once("drain", r);
+          req.once("close", r);
+        });
+      continue;
+    }
+    await new Promise<void>((resolve, reject) => {
+      const file = createReadStream(part.file);
+      file.on("error", reject);
+      file.on("end", resolve);
+      req.on("close", () => file.destroy());
+      file.pipe(req, { end: false });
+    });
+  }
+  req.end();
 }
