@@ -1,6 +1,9 @@
 // Service requests over Node's own HTTP client: what is sent, what the reply
 // reads as, and how a request fails.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { serviceRequest } from "../../src/utils/http.js";
@@ -10,6 +13,7 @@ interface Seen {
   url: string;
   headers: IncomingMessage["headers"];
   body: string;
+  raw: Buffer;
 }
 
 const closers: (() => Promise<void>)[] = [];
@@ -29,6 +33,7 @@ async function server(answer: (req: IncomingMessage, res: ServerResponse) => voi
         url: req.url ?? "",
         headers: req.headers,
         body: Buffer.concat(chunks).toString("utf8"),
+        raw: Buffer.concat(chunks),
       });
       answer(req, res);
     });
@@ -70,6 +75,40 @@ describe("service requests", () => {
     expect(s.seen[1].headers["content-type"]).toBe("application/json");
     expect(s.seen[2].headers["content-type"]).toBeUndefined();
     expect(s.seen[2].body).toBe("");
+  });
+
+  it("sends a body of parts in order, a file read from disk as it goes, with their whole length", async () => {
+    const s = await server((_req, res) => res.end());
+    const dir = mkdtempSync(join(tmpdir(), "kesto-http-"));
+    try {
+      const file = join(dir, "recording.wav");
+      writeFileSync(file, Buffer.alloc(300_000, 7));
+      await serviceRequest(s.url, {
+        method: "PUT",
+        headers: { "Content-Type": "video/mp4" },
+        body: ["head ", Buffer.from([1, 2]), { file }, " tail"],
+        timeoutMs: 5_000,
+      });
+      const expected = Buffer.concat([
+        Buffer.from("head "),
+        Buffer.from([1, 2]),
+        Buffer.alloc(300_000, 7),
+        Buffer.from(" tail"),
+      ]);
+      expect(s.seen[0].raw.equals(expected)).toBe(true);
+      expect(s.seen[0].headers["content-length"]).toBe(String(expected.length));
+      expect(s.seen[0].headers["content-type"]).toBe("video/mp4");
+      await expect(
+        serviceRequest(s.url, {
+          method: "PUT",
+          body: [{ file: join(dir, "gone") }],
+          timeoutMs: 500,
+        }),
+      ).rejects.toThrow("ENOENT");
+      expect(s.seen).toHaveLength(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
