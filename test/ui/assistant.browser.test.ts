@@ -80,6 +80,14 @@ const startClick = async (a: AppPage) => {
     .click();
   await assistant(a).waitFor();
 };
+/** The first recording's meeting window closed before anything was saved. */
+const firstWindowClosed = (a: AppPage) =>
+  a.emit("recording-auto-stopped", {
+    recordingId: "rec-1",
+    meetingId: "meeting-1",
+    outcome: null,
+    reason: "meeting-closed",
+  });
 /** The value the embedded page holds for a key. */
 const stored = (a: AppPage, key: string) =>
   a.embedded()?.evaluate((k) => localStorage.getItem(k), key) ?? Promise.resolve(undefined);
@@ -470,12 +478,7 @@ describe("recording session", () => {
   // home), a new recording from home, and only then the first stop's answer.
   it("a stop that answers after the window closed and a new recording began leaves that recording alone", async () => {
     const { a, first } = await recordingWithStopPending();
-    await a.emit("recording-auto-stopped", {
-      recordingId: "rec-1",
-      meetingId: "meeting-1",
-      outcome: null,
-      reason: "meeting-closed",
-    });
+    await firstWindowClosed(a);
     await a.page.locator("main-view").waitFor();
     await startClick(a);
     await until(() => a.of("recording:start").length === 2, "the second start");
@@ -514,12 +517,7 @@ describe("recording session", () => {
     await assistant(a).getByRole("button", { name: /Stop/ }).click();
     await until(() => a.of("recording:close-session").length === 1, "the first close");
     // The window closes while the first close still waits: that finish takes the page home.
-    await a.emit("recording-auto-stopped", {
-      recordingId: "rec-1",
-      meetingId: "meeting-1",
-      outcome: null,
-      reason: "meeting-closed",
-    });
+    await firstWindowClosed(a);
     await a.page.locator("main-view").waitFor();
     await startClick(a);
     await until(() => a.of("recording:start").length === 2, "the second start");
@@ -541,12 +539,7 @@ describe("recording session", () => {
     expect(a.of("recording:close-session")).toHaveLength(0);
     await startClick(a);
     await until(() => a.of("recording:start").length === 1, "the start");
-    await a.emit("recording-auto-stopped", {
-      recordingId: "rec-1",
-      meetingId: "meeting-1",
-      outcome: null,
-      reason: "meeting-closed",
-    });
+    await firstWindowClosed(a);
     await a.page.locator("main-view").waitFor();
     expect(a.of("recording:stop")).toHaveLength(0);
     await expect.poll(() => a.of("recording:close-session").length).toBe(1);

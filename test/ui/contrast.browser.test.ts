@@ -4,6 +4,7 @@
 // of each theme, saved under test-results/ui/ for a look by eye.
 import { describe, expect, it } from "vitest";
 import { themes } from "../../src/pages/theme.js";
+import { shortcutStatusOfEveryKind } from "./fixtures.js";
 import { screenshotPath, usePageFixture, type OpenedPage } from "./shell-harness.js";
 
 const fixture = usePageFixture();
@@ -88,18 +89,7 @@ describe.each(Object.keys(themes))("the %s theme", (theme) => {
     // Opaque: the theme's own surfaces, without the desktop showing through.
     prefs: { theme, backgroundTransparency: 1, windowMoveShortcuts: true },
     responders: {
-      "get-shortcut-status": () => ({
-        success: true,
-        data: {
-          enabled: true,
-          actions: {
-            moveUp: "window-only",
-            moveDown: "taken",
-            moveLeft: "active",
-            moveRight: "invalid",
-          },
-        },
-      }),
+      "get-shortcut-status": shortcutStatusOfEveryKind,
     },
   };
 

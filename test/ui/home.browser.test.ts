@@ -11,23 +11,8 @@ import {
   until,
   type AppPage,
 } from "./assistant-harness.js";
+import { NOW, event } from "./fixtures.js";
 import { buildPage, type BuiltPage } from "./shell-harness.js";
-
-const NOW = "2026-03-02T10:02:00+01:00";
-const at = (local: string) => ({ unixMillis: new Date(`${local}+01:00`).getTime() });
-
-function event(id: string, name: string, start: string, end: string, attendees: unknown[] = []) {
-  return {
-    info: {
-      eventId: id,
-      name,
-      startTime: at(start),
-      endTime: at(end),
-      callUrl: "https://meet.example/" + id,
-      attendees,
-    },
-  };
-}
 
 const ME = { isUser: true, email: "ada@example.com", displayName: "Ada Lovelace" };
 const EVENTS = [

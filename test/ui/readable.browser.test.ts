@@ -12,20 +12,9 @@ import { themes } from "../../src/pages/theme.js";
 import { WebAppStandIn } from "../support/web-app.js";
 import { launchAppBrowser, openApp, until, type AppPage } from "./assistant-harness.js";
 import { decodePng } from "./png.js";
+import { NOW, event, shortcutStatusOfEveryKind } from "./fixtures.js";
 import { buildPage, type BuiltPage } from "./shell-harness.js";
 
-const NOW = "2026-03-02T10:02:00+01:00";
-const at = (local: string) => ({ unixMillis: new Date(`${local}+01:00`).getTime() });
-const event = (id: string, name: string, start: string, end: string, attendees: unknown[]) => ({
-  info: {
-    eventId: id,
-    name,
-    startTime: at(start),
-    endTime: at(end),
-    callUrl: "https://meet.example/" + id,
-    attendees,
-  },
-});
 // A past, an active and a later meeting, with attendee lines.
 const EVENTS = [
   event("e1", "Team standup", "2026-03-02T09:00:00", "2026-03-02T09:15:00", [
@@ -339,18 +328,7 @@ describe.each(Object.keys(themes))("the %s theme", (theme) => {
 
     it("settings, every section, and help", async () => {
       const a = await open({
-        "get-shortcut-status": () => ({
-          success: true,
-          data: {
-            enabled: true,
-            actions: {
-              moveUp: "window-only",
-              moveDown: "taken",
-              moveLeft: "active",
-              moveRight: "invalid",
-            },
-          },
-        }),
+        "get-shortcut-status": shortcutStatusOfEveryKind,
         "storage:clear-all": () => ({ success: false, error: "files are locked" }),
       });
       await view(a, "main");
