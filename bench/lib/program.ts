@@ -49,41 +49,53 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Starte
   });
   setPlatform(host);
 
-  const storage = await import("../../src/main/storage.js");
-  storage.initializeStorage();
-  storage.setAuth({
-    isAuthenticated: true,
-    user: { email: "ana@example.com", name: "Ana", picture: "", sub: "auth0|ana" },
-    accessToken: "access-token-1",
-    idToken: "id-token-1",
-    refreshToken: "refresh-token-1",
-    expiresAt: Date.now() + 24 * 3_600_000,
-  });
-  storage.setConfig({ onboarded: true });
-
   // Registered before the program's own listener: it runs first.
   const onBrowser = options.onBrowser;
   if (onBrowser) host.app.on("ready", () => onBrowser(host));
-  const { state } = await import("../../src/main/state.js");
-  const { configureSkirClient } = await import("../../src/services/skirClient.js");
-  const apiBaseUrl = options.apiBaseUrl ?? (await refusedAddress());
-  configureSkirClient({ apiBaseUrl: () => apiBaseUrl });
+  let apiBaseUrl = "";
+  let state: ProcessState | null = null;
   // As the entry starts it: the browser first, the program and its idle-time work meanwhile.
-  const { startProgram } = await import("../../src/main/startup.js");
+  const { startProgram, DEFAULT_STEPS } = await import("../../src/main/startup.js");
   options.onStart?.();
-  await startProgram(host, {
-    modules: {
-      // The real engine, told the benchmark's API address.
-      createProvider: async (name) => {
-        const { DEFAULT_MODULES } = await import("../../src/main/main.js");
-        const provider = await DEFAULT_MODULES.createProvider(name);
-        const init = provider.init.bind(provider);
-        provider.init = (o) => init({ ...o, getApiBaseUrl: () => apiBaseUrl });
-        return provider;
+  await startProgram(
+    host,
+    {
+      modules: {
+        // The real engine, told the benchmark's API address.
+        createProvider: async (name) => {
+          const { DEFAULT_MODULES } = await import("../../src/main/main.js");
+          const provider = await DEFAULT_MODULES.createProvider(name);
+          const init = provider.init.bind(provider);
+          provider.init = (o) => init({ ...o, getApiBaseUrl: () => apiBaseUrl });
+          return provider;
+        },
       },
     },
-  });
-  return { host, state };
+    {
+      ...DEFAULT_STEPS,
+      // The program reads a person's profile once the browser's process has started, so
+      // the benchmark's signed-in user is set up there too, right before the program runs.
+      run: async (runOptions) => {
+        const storage = await import("../../src/main/storage.js");
+        storage.initializeStorage();
+        storage.setAuth({
+          isAuthenticated: true,
+          user: { email: "ana@example.com", name: "Ana", picture: "", sub: "auth0|ana" },
+          accessToken: "access-token-1",
+          idToken: "id-token-1",
+          refreshToken: "refresh-token-1",
+          expiresAt: Date.now() + 24 * 3_600_000,
+        });
+        storage.setConfig({ onboarded: true });
+        state = (await import("../../src/main/state.js")).state;
+        const { configureSkirClient } = await import("../../src/services/skirClient.js");
+        apiBaseUrl = options.apiBaseUrl ?? (await refusedAddress());
+        configureSkirClient({ apiBaseUrl: () => apiBaseUrl });
+        await DEFAULT_STEPS.run(runOptions);
+      },
+    },
+  );
+  return { host, state: state! };
 }
 
 /** The playwright context behind the host (benchmarks only: floors and page markers). */

@@ -1,6 +1,7 @@
 // The subject of the start-up benchmark: the program as its entry starts it on
 // the Chromium host, headless, signed in and onboarded, until the home view has painted.
 import { performance } from "node:perf_hooks";
+import { subscribe } from "node:diagnostics_channel";
 import { HOME_READY, PAINT_READ, paintMarker } from "../lib/paint.js";
 import { contextOf, startProgram, waitInPage } from "../lib/program.js";
 import { watchStalls, type StallWatch } from "../lib/stalls.js";
@@ -12,6 +13,11 @@ const marks: Record<string, number> = {
   "node started": performance.timeOrigin - spawnedAt,
   "program loaded": now() - spawnedAt,
 };
+// The browser's process starting: the first child process this one spawns.
+const onSpawn = () => {
+  marks["browser spawned"] ??= now() - spawnedAt;
+};
+subscribe("child_process", onSpawn);
 
 const program = await startProgram({
   profile: process.env.KESTO_BENCH_PROFILE,

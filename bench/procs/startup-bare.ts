@@ -2,6 +2,7 @@
 // as the host does (persistent profile, app window, pages from the private
 // origin through request interception, an exposed binding) and shows an empty page.
 import { performance } from "node:perf_hooks";
+import { subscribe } from "node:diagnostics_channel";
 // Required as the host requires it: the cheapest way to load the library.
 import { chromium } from "../../src/platform/chromium/playwright.js";
 import {
@@ -25,6 +26,11 @@ const marks: Record<string, number> = {
   "node started": performance.timeOrigin - spawnedAt,
   "program loaded": now() - spawnedAt,
 };
+// The browser's process starting: the first child process this one spawns.
+const onSpawn = () => {
+  marks["browser spawned"] ??= now() - spawnedAt;
+};
+subscribe("child_process", onSpawn);
 const stalls = watchStalls();
 writeProfilePreferences(userDataDir);
 const context = await chromium.launchPersistentContext(userDataDir, {
