@@ -1,8 +1,7 @@
 // The program's own pages, served from the build folder on a private origin
 // through request interception: no port is opened, and only files under the
 // pages folder are reachable.
-import { renameSync, rmSync, writeFileSync } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { extname, resolve, sep } from "node:path";
 
 /** The origin of the program's own pages; ".invalid" never resolves, so nothing leaks out. */
@@ -67,10 +66,13 @@ export async function serveFile(root: string, pathname: string): Promise<ServedF
   });
   const file = resolveUnder(root, pathname === "/" ? "/index.html" : pathname);
   if (!file) return notFound();
+  // Read at once: the pages' files are local and at most a few hundred kilobytes, and
+  // a page asks for its first view's files together, so that reads through the thread
+  // pool, each waiting on a busy loop, held every file back by 6 to 18 ms.
   try {
-    const info = await stat(file);
+    const info = statSync(file);
     if (!info.isFile()) return notFound();
-    const body = await readFile(file);
+    const body = readFileSync(file);
     const contentType = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
     const headers: Record<string, string> = {
       "cache-control": "no-store",
