@@ -78,7 +78,10 @@ export function permissionSettings(granted: (permission: string) => boolean): Pe
  * Gives the browser one setting per permission for one origin, from the rules:
  * granted where they grant it, denied otherwise. The embedded page is a frame
  * of a program page, and a frame's permissions follow the page that embeds it,
- * so the same settings hold there. Rounds go to the browser one after another.
+ * so the same settings hold there. Rounds go to the browser one after another, so
+ * that the later rules win; within a round the settings, each of another permission,
+ * go at once: one after another they took about a quarter of a second at start-up,
+ * while the first window opened and loaded beside them.
  */
 export class BrowserPermissions {
   private work: Promise<void> = Promise.resolve();
@@ -92,17 +95,19 @@ export class BrowserPermissions {
     if (!check || !cdp) return;
     const settings = permissionSettings((permission) => check(null, permission, this.origin));
     this.work = this.work.then(async () => {
-      for (const setting of settings) {
-        try {
-          await cdp.send("Browser.setPermission", { ...setting, origin: this.origin });
-        } catch (error) {
-          // An older browser may not know a permission; it keeps its own default for it.
-          const name = setting.permission.name;
-          if (this.unsettable.has(name)) continue;
-          this.unsettable.add(name);
-          console.warn(`[host] permission "${name}" could not be set:`, firstLine(error));
-        }
-      }
+      await Promise.all(
+        settings.map(async (setting) => {
+          try {
+            await cdp.send("Browser.setPermission", { ...setting, origin: this.origin });
+          } catch (error) {
+            // An older browser may not know a permission; it keeps its own default for it.
+            const name = setting.permission.name;
+            if (this.unsettable.has(name)) return;
+            this.unsettable.add(name);
+            console.warn(`[host] permission "${name}" could not be set:`, firstLine(error));
+          }
+        }),
+      );
     });
   }
 }
