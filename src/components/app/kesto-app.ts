@@ -142,6 +142,7 @@ export class KestoApp extends LitElement {
     }
     .loading .symbol {
       font-size: 32px;
+      font-family: var(--emoji-font-family);
     }
     .banner,
     .shell-error {

@@ -66,6 +66,7 @@ export class LoginView extends LitElement {
     .emoji {
       width: 22px;
       text-align: center;
+      font-family: var(--emoji-font-family);
     }
     .signin {
       display: flex;
