@@ -15,7 +15,7 @@ import { HOME_READY } from "../lib/paint.js";
 import { runProc } from "../lib/procs.js";
 import { treeMemory, type TreeMemory } from "../lib/pss.js";
 import { settled, type ResidentSplit, type Settled } from "../lib/resident.js";
-import { startProgram, waitInPage } from "../lib/program.js";
+import { startProgram, waitInPage, type StartedProgram } from "../lib/program.js";
 import { MEETING_WINDOW, realtimeEvent, startServices } from "../lib/road.js";
 
 const EVENTS_PER_SECOND = 10;
@@ -47,15 +47,11 @@ runCase(async () => {
   const home = mkdtempSync(join(tmpdir(), "kesto-bench-memory-"));
   process.env.HOME = home;
   const services = await startServices();
-  const program = await startProgram({ profile: join(home, "profile"), apiBaseUrl: services.api });
+  let program: StartedProgram | null = null;
   try {
-    await waitInPage(program, `(${HOME_READY}) || null`);
-    await initSkirClient();
-    // Start-up's own requests (calendar, to-dos, watcher) settle.
-    await sleep(5_000);
-    const { usage: idle, split: idleSplit } = await settled();
-    const idleTree = treeMemory(process.pid, [services.pid]);
-
+    // The floors first, while the program's tree is not running: a page of the browser's
+    // binary mapped by both trees would count half in each, and the floor's would
+    // look smaller than it is alone.
     const floors: number[] = [];
     const treeFloors: number[] = [];
     const treeCounts: number[] = [];
@@ -84,6 +80,13 @@ runCase(async () => {
     }
     const floorRss = median(floors);
     const floorTree = median(treeFloors);
+    program = await startProgram({ profile: join(home, "profile"), apiBaseUrl: services.api });
+    await waitInPage(program, `(${HOME_READY}) || null`);
+    await initSkirClient();
+    // Start-up's own requests (calendar, to-dos, watcher) settle.
+    await sleep(5_000);
+    const { usage: idle, split: idleSplit } = await settled();
+    const idleTree = treeMemory(process.pid, [services.pid]);
 
     // One hour of a call: the SDK stand-in the program loaded reports the window, the
     // recording starts as the page's request starts it, and realtime events arrive.
@@ -180,7 +183,7 @@ runCase(async () => {
     ];
     return { rows };
   } finally {
-    await program.host.closeBrowser();
+    await program?.host.closeBrowser();
     services.close();
     rmSync(home, { recursive: true, force: true });
   }
