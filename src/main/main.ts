@@ -213,6 +213,11 @@ async function readySequence(): Promise<void> {
     });
 
   createMainWindow();
+  // The host asks the browser for the window's page from callbacks queued for
+  // the loop's next check phase; two turns of that phase here let that request go
+  // first, so that the browser works on the window while the rest of the start-up
+  // (the update check, the permission rules, the engine) runs here.
+  for (let turn = 0; turn < 2; turn++) await new Promise<void>((r) => setImmediate(r));
 
   modules.initAutoUpdates();
 

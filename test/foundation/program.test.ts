@@ -126,7 +126,11 @@ describe("the program on the fake platform", () => {
   let calls: string[];
 
   beforeEach(() => {
-    vi.useFakeTimers();
+    // The ready sequence lets the loop's check phase run once the window is asked
+    // for; those callbacks stay real.
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
     fake = createFakePlatform();
     setPlatform(fake);
     calls = [];
@@ -193,6 +197,35 @@ describe("the program on the fake platform", () => {
     ]);
     expect(state.mainWindow).toBe(fake.windows.getAll()[0]);
     expect(console.log).toHaveBeenCalledWith("🛰️  Recording provider initialized: recall");
+  });
+
+  it("lets the host's request for the main window's page go out before the rest of the start-up", async () => {
+    // The host's request leaves a few promise callbacks after the window is made,
+    // from a callback of the loop's check phase (as the browser's client sends it).
+    const fakeModules = modules(
+      fake,
+      calls,
+      scriptedProvider(async () => {}, calls),
+      {
+        createWindow: () => {
+          calls.push("createWindow");
+          void Promise.resolve()
+            .then(() => undefined)
+            .then(() => setImmediate(() => calls.push("page requested")));
+          return fake.windows.create({
+            role: "main",
+            bounds: { x: 0, y: 0, width: 480, height: 1080 },
+          });
+        },
+      },
+    );
+    const program = run({ modules: fakeModules, wrapConsole: false, crashLogging: false });
+    fake.app.emitReady();
+    await program.ready;
+    const order = (name: string) => calls.indexOf(name);
+    expect(order("page requested")).toBeGreaterThan(order("createWindow"));
+    expect(order("page requested")).toBeLessThan(order("initAutoUpdates"));
+    expect(order("page requested")).toBeLessThan(order("createProvider"));
   });
 
   it("holds the first quit while a hanging engine shuts down, and quits after 5000 ms", async () => {
