@@ -59,7 +59,14 @@ function runOne(spec: CaseSpec, logDir: string): Promise<CaseResult> {
     const fd = openSync(logFile, "w");
     const child = fork(join(OUT, "cases", `${spec.name}.js`), [], {
       cwd: ROOT,
-      env: { ...process.env, KESTO_ROOT: ROOT, KESTO_BENCH_LOG: logFile },
+      env: {
+        // The allocator's arenas as scripts/start.sh sets them for the program
+        // (the floors, started from the cases, have the same).
+        MALLOC_ARENA_MAX: "2",
+        ...process.env,
+        KESTO_ROOT: ROOT,
+        KESTO_BENCH_LOG: logFile,
+      },
       execArgv: spec.execArgv ?? [],
       // The program's own log lines go to the case's log file, as to a redirected terminal.
       stdio: ["ignore", fd, fd, "ipc"],
