@@ -62,7 +62,13 @@ await ports.release();
 const run = spawn(
   "bash",
   [join(root, "scripts", "keyring-session.sh"), process.execPath, file, ...process.argv.slice(2)],
-  { cwd: root, stdio: "inherit", detached: true },
+  {
+    cwd: root,
+    stdio: "inherit",
+    detached: true,
+    // The allocator's arenas as `npm start` sets them for the program.
+    env: { ...process.env, MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "2" },
+  },
 );
 let stopped = false;
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {

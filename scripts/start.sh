@@ -16,11 +16,11 @@ fi
 
 bash scripts/install.sh
 npm run --silent build >/dev/null
-# The program replaces this script (as npm's start runs it with exec), so a signal
-# sent to npm or to this script reaches the program itself, which quits in order.
 # glibc gives each thread that allocates its own arena (up to eight per core) and
 # keeps what is freed there; the threads V8 compiles and collects on left the
 # program about 9 MiB larger after an hour of recording than idle, two arenas
 # about 4 MiB.
 export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"
+# The program replaces this script (as npm's start runs it with exec), so a signal
+# sent to npm or to this script reaches the program itself, which quits in order.
 exec node dist/main/index.js "$@"
