@@ -5,7 +5,11 @@ import fs from "node:fs";
 import { hostname } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { browserHoldsProfile, takeProfileLock } from "../../src/platform/chromium/profileLock.js";
+import {
+  browserHoldsProfile,
+  processStamp,
+  takeProfileLock,
+} from "../../src/platform/chromium/profileLock.js";
 import {
   eraseMarkedSiteData,
   markSiteDataForErasure,
@@ -90,7 +94,9 @@ describe("the profile lock", () => {
     const release = takeProfileLock(profile)!;
     expect(release).toBeTypeOf("function");
     const lock = path.join(profile, "kesto-profile.lock");
-    expect(fs.readFileSync(lock, "utf8")).toBe(`${hostname()}-${process.pid}`);
+    expect(fs.readFileSync(lock, "utf8")).toBe(
+      `${hostname()}-${process.pid}\n${processStamp(process.pid)}`,
+    );
     const other = liveProcess();
     try {
       fs.writeFileSync(lock, `${hostname()}-${other.pid}`);
@@ -112,6 +118,34 @@ describe("the profile lock", () => {
     expect(fs.existsSync(lock)).toBe(false);
     fs.writeFileSync(lock, "another-machine-4242");
     expect(takeProfileLock(profile)).toBeNull();
+  });
+
+  it("names its holder's start, so that a process that later got the holder's id holds nothing", () => {
+    const lock = path.join(profile, "kesto-profile.lock");
+    const other = liveProcess();
+    try {
+      const stamp = processStamp(other.pid)!;
+      expect(stamp).toMatch(/^[0-9a-f-]{36}:\d+$/);
+      const [boot, start] = stamp.split(":");
+      // The start is this process's own, in clock ticks (100 a second) since boot.
+      const sinceBoot = Number(fs.readFileSync("/proc/uptime", "utf8").split(" ")[0]);
+      const mine = Number(processStamp(process.pid)!.split(":")[1]) / 100;
+      expect(Math.abs(sinceBoot - process.uptime() - mine)).toBeLessThan(2);
+      const rows: Array<[string, string, boolean]> = [
+        ["the holder itself", stamp, true],
+        ["a lock from before stamps", "", true],
+        ["the id reused later in the same boot", `${boot}:${Number(start) - 1}`, false],
+        ["the id reused after a reboot", `00000000-0000-4000-8000-000000000000:${start}`, false],
+      ];
+      for (const [row, written, held] of rows) {
+        fs.writeFileSync(lock, `${hostname()}-${other.pid}${written ? `\n${written}` : ""}`);
+        const release = takeProfileLock(profile);
+        expect(release === null, row).toBe(held);
+        release?.();
+      }
+    } finally {
+      other.end();
+    }
   });
 
   it("made where a link sits leaves the link's target untouched", () => {

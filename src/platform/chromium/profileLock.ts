@@ -32,16 +32,40 @@ function processAlive(pid: number): boolean {
 }
 
 /**
- * Whether "<host name>-<process id>" names a live holder. A process of another
- * machine on a shared home cannot be asked, so it counts as live; one that
- * died holds nothing.
+ * This boot's id and the moment the process started in it (clock ticks since
+ * boot), which together name one process for the machine's life where its
+ * process id alone comes back after a reboot or a wrap; null where the system
+ * does not tell.
+ */
+export function processStamp(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name in parentheses may hold spaces; the start time is the 20th field after it.
+    const start = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+    const boot = readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+    return start && boot ? `${boot}:${start}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether "<host name>-<process id>", with the holder's stamp on a second line
+ * where it was known, names a live holder. A process of another machine on a
+ * shared home cannot be asked, so it counts as live; one that died holds
+ * nothing, and neither does a live process whose stamp is not the holder's:
+ * the holder died and its id went to another process.
  */
 function heldBy(owner: string): boolean {
-  const cut = owner.lastIndexOf("-");
-  const pid = Number(owner.slice(cut + 1));
+  const [name = "", stamp] = owner.split("\n");
+  const cut = name.lastIndexOf("-");
+  const pid = Number(name.slice(cut + 1));
   if (cut <= 0 || !Number.isInteger(pid) || pid <= 0) return false;
-  if (owner.slice(0, cut) !== hostname()) return true;
-  return pid !== process.pid && processAlive(pid);
+  if (name.slice(0, cut) !== hostname()) return true;
+  if (pid === process.pid || !processAlive(pid)) return false;
+  if (!stamp) return true;
+  const now = processStamp(pid);
+  return now === null || now === stamp;
 }
 
 /** Whether a running browser has the profile open: its SingletonLock link names a live holder. */
@@ -61,7 +85,8 @@ export function browserHoldsProfile(userDataDir: string): boolean {
 export function takeProfileLock(userDataDir: string): (() => void) | null {
   mkdirSync(userDataDir, { recursive: true });
   const path = join(userDataDir, LOCK);
-  const me = `${hostname()}-${process.pid}`;
+  const stamp = processStamp(process.pid);
+  const me = `${hostname()}-${process.pid}${stamp ? `\n${stamp}` : ""}`;
   const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
