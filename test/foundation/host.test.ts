@@ -1,5 +1,5 @@
 // The program on the real Chromium host, headless, with a temporary home folder.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -66,6 +66,7 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 10_0
 beforeAll(async () => {
   await buildAll(out);
   process.env.HOME = home;
+  delete process.env.XDG_CONFIG_HOME;
   server = createServer((_req, res) => {
     res.setHeader("content-type", "text/html");
     res.end("<!doctype html><title>web app</title><p>web app</p>");
@@ -112,6 +113,11 @@ describe("the Chromium host", () => {
     expect(
       await main.webContents.executeJavaScript(`window.kestoIpc.invoke("get-app-version")`),
     ).toBe("9.8.7");
+  });
+
+  it("keeps the browser's folders in its profile, none in the system browser's settings", () => {
+    expect(existsSync(join(root, "profile", "Crash Reports"))).toBe(true);
+    expect(existsSync(join(home, ".config", "chromium"))).toBe(false);
   });
 
   it("carries an IpcResult with a value above 2^53, a date, a cycle and a shared reference both ways", async () => {

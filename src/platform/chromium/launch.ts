@@ -181,6 +181,9 @@ export async function launchBrowser(o: BrowserLaunch): Promise<BrowserContext> {
     return await chromium.launchPersistentContext(o.userDataDir, {
       executablePath: o.executablePath,
       headless: o.headless,
+      // The browser's crash folder goes in its profile: by default it is made in the
+      // system browser's own folder of the person's settings (~/.config/chromium).
+      env: { ...process.env, BREAKPAD_DUMP_LOCATION: join(o.userDataDir, "Crash Reports") },
       viewport: null,
       chromiumSandbox: !isRoot(),
       // The program quits in order on these signals itself (index.ts).
