@@ -127,10 +127,10 @@ describe("the profile lock", () => {
       const stamp = processStamp(other.pid)!;
       expect(stamp).toMatch(/^[0-9a-f-]{36}:\d+$/);
       const [boot, start] = stamp.split(":");
-      // The start is this process's own, in clock ticks (100 a second) since boot.
-      const sinceBoot = Number(fs.readFileSync("/proc/uptime", "utf8").split(" ")[0]);
-      const mine = Number(processStamp(process.pid)!.split(":")[1]) / 100;
-      expect(Math.abs(sinceBoot - process.uptime() - mine)).toBeLessThan(2);
+      // Starts in clock ticks (100 a second): the holder began just now, this process
+      // as long ago as it has run.
+      const mine = Number(processStamp(process.pid)!.split(":")[1]);
+      expect(Math.abs((Number(start) - mine) / 100 - process.uptime())).toBeLessThan(2);
       const rows: Array<[string, string, boolean]> = [
         ["the holder itself", stamp, true],
         ["a lock from before stamps", "", true],

@@ -135,6 +135,8 @@ describe("the main page's load", () => {
   it("asks for every file of the first view before any of them has arrived", () => {
     const files = [...loaded.asked.keys()];
     for (const file of FIRST_VIEW) expect(files).toContain(file);
+    // The script the parser stops at comes first, so that it arrives first.
+    expect(files[0]).toBe("/renderer.js");
     // The bundle's chunks too: none is found only once the bundle has arrived.
     expect(loaded.chunks.length).toBeGreaterThan(0);
     for (const file of [...FIRST_VIEW, ...loaded.chunks]) {
