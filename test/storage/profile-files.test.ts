@@ -130,6 +130,7 @@ describe("the profile lock", () => {
       // Starts in clock ticks (100 a second): the holder began just now, this process
       // as long ago as it has run.
       const mine = Number(processStamp(process.pid)!.split(":")[1]);
+      expect(Number(start)).toBeGreaterThan(mine);
       expect(Math.abs((Number(start) - mine) / 100 - process.uptime())).toBeLessThan(2);
       const rows: Array<[string, string, boolean]> = [
         ["the holder itself", stamp, true],
