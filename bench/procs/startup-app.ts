@@ -2,8 +2,8 @@
 // the Chromium host, headless, signed in and onboarded, until the home view has painted.
 import { performance } from "node:perf_hooks";
 import { subscribe } from "node:diagnostics_channel";
-import { HOME_READY, PAINT_READ, paintMarker } from "../lib/paint.js";
-import { contextOf, startProgram, waitInPage } from "../lib/program.js";
+import { HOME_READY, paintMarker, paintOf } from "../lib/paint.js";
+import { contextOf, startProgram } from "../lib/program.js";
 import { watchStalls, type StallWatch } from "../lib/stalls.js";
 
 const spawnedAt = Number(process.env.KESTO_BENCH_SPAWNED_AT);
@@ -18,23 +18,21 @@ const onSpawn = () => {
   marks["browser spawned"] ??= now() - spawnedAt;
 };
 subscribe("child_process", onSpawn);
+let painted: Promise<number | null> = Promise.resolve(null);
 
 const program = await startProgram({
   profile: process.env.KESTO_BENCH_PROFILE,
   // From the program's start: the set-up before it stands in for a profile on disk.
   onStart: () => void (stalls = watchStalls()),
   onBrowser: (host) => {
-    void contextOf(host).addInitScript({ content: paintMarker("/index.html", HOME_READY) });
+    const context = contextOf(host);
+    painted = paintOf(context, 30_000);
+    void context.addInitScript({ content: paintMarker("/index.html", HOME_READY) });
   },
 });
 marks["browser ready"] = now() - spawnedAt;
 
-let paintedAt: number | null = null;
-try {
-  paintedAt = await waitInPage<number>(program, PAINT_READ, 30_000);
-} catch {
-  paintedAt = null;
-}
+const paintedAt = await painted;
 const longestStall = stalls!.stop();
 
 // The page's own milestones, in epoch milliseconds.

@@ -13,7 +13,7 @@ import {
 } from "../../src/platform/chromium/launch.js";
 import { LOCAL_ORIGIN } from "../../src/platform/chromium/files.js";
 import { HEADLESS_SCREEN } from "../../src/platform/chromium/screen.js";
-import { EMPTY_READY, PAINT_READ, paintMarker } from "../lib/paint.js";
+import { EMPTY_READY, paintMarker, paintOf } from "../lib/paint.js";
 import { treeMemory, type TreeMemory } from "../lib/pss.js";
 import { settled, type Settled } from "../lib/resident.js";
 import { watchStalls } from "../lib/stalls.js";
@@ -52,6 +52,7 @@ await context.route("**/*", (route, request) =>
       })
     : route.fallback(),
 );
+const painted = paintOf(context, 30_000);
 await context.addInitScript({ content: paintMarker("/index.html", EMPTY_READY) });
 marks["browser ready"] = now() - spawnedAt;
 const initial = context.pages()[0] ?? (await context.newPage());
@@ -63,11 +64,7 @@ const [page] = await Promise.all([
 ]);
 await initial.close();
 await page.goto(`${LOCAL_ORIGIN}/index.html`, { waitUntil: "domcontentloaded" });
-let paintedAt: number | null = null;
-for (let i = 0; i < 600 && paintedAt === null; i++) {
-  paintedAt = (await page.evaluate(PAINT_READ)) as number | null;
-  if (paintedAt === null) await new Promise((r) => setTimeout(r, 20));
-}
+const paintedAt = await painted;
 marks["longest loop stall"] = stalls.stop();
 const timing = (await page.evaluate(
   `(() => { const n = performance.getEntriesByType("navigation")[0];
