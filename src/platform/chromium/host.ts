@@ -332,25 +332,31 @@ export class ChromiumHost implements Platform {
     });
     this.context = context;
     context.on("close", () => this.browserGone());
-    await context.exposeBinding(BINDING_NAME, (source, payload) =>
-      this.channel.onBinding(source.frame, payload),
-    );
-    await context.route(
-      "**/*",
-      routeHandler({
-        pagesDir: this.options.pagesDir,
-        answerSync: (route, request, frame) => this.channel.answerSync(route, request, frame),
-        sessionOf: (partition) => this.partitionSessions.of(partition),
-        rememberOrigin: (partition, origin) => this.origins.remember(partition, origin),
-      }),
-    );
     const browser = context.browser();
-    if (browser) this.browserSession = await browser.newBrowserCDPSession();
-
-    for (const script of this.embeddedScripts) await context.addInitScript({ content: script });
     const initial = context.pages()[0] ?? (await context.newPage());
     this.spareInitialPage = initial;
-    await this.readScreen(initial);
+    // Each of these waits for the browser's answer; asked together, they cost one wait.
+    const [session] = await Promise.all([
+      browser ? browser.newBrowserCDPSession() : Promise.resolve(null),
+      context.exposeBinding(BINDING_NAME, (source, payload) =>
+        this.channel.onBinding(source.frame, payload),
+      ),
+      context.route(
+        "**/*",
+        routeHandler({
+          pagesDir: this.options.pagesDir,
+          answerSync: (route, request, frame) => this.channel.answerSync(route, request, frame),
+          sessionOf: (partition) => this.partitionSessions.of(partition),
+          rememberOrigin: (partition, origin) => this.origins.remember(partition, origin),
+        }),
+      ),
+      // The embedded pages' scripts keep the order they were given in.
+      (async () => {
+        for (const script of this.embeddedScripts) await context.addInitScript({ content: script });
+      })(),
+      this.readScreen(initial),
+    ]);
+    this.browserSession = session;
     this.settlePermissions(this.partitionSessions.defaultSession.permissionCheckHandler);
   }
 
@@ -449,6 +455,13 @@ export class ChromiumHost implements Platform {
       this.spareInitialPage ??
       this.open.find((w) => w !== win && !w.isDestroyed())?.webContents.page;
     const page = await openBrowserPage(context, opener, this.browserSession, win.getBounds());
+    // The start-up script and the backdrop go to the browser together; each waits for its answer.
+    const script = page.addInitScript({
+      content: windowInitScript(
+        win.options.pageArguments ?? {},
+        readPreloads(win.options.preloads ?? []),
+      ),
+    });
     await win.paintFirstBackdrop(page);
     this.byPage.set(page, win);
     win.webContents.attach(page, embeddedPartitionOf);
@@ -457,12 +470,7 @@ export class ChromiumHost implements Platform {
       const partition = embeddedPartitionOf(frame);
       if (partition !== null) this.origins.remember(partition, originOf(frame.url()));
     });
-    await page.addInitScript({
-      content: windowInitScript(
-        win.options.pageArguments ?? {},
-        readPreloads(win.options.preloads ?? []),
-      ),
-    });
+    await script;
     if (this.spareInitialPage && !internal) {
       // The launch window only served as opener of the first real window.
       const spare = this.spareInitialPage;
