@@ -5,8 +5,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Page } from "playwright-core";
 import { buildAll } from "../../scripts/build.mjs";
 import type { ChromiumHost } from "../../src/platform/chromium/host.js";
+import { BINDING_NAME } from "../../src/platform/chromium/pageScripts.js";
 import { FakeCredentialStore } from "../../src/platform/fake/index.js";
 import type { AppWindow } from "../../src/platform/types.js";
 
@@ -272,6 +274,30 @@ describe("the Chromium host", () => {
     expect(await second.webContents.executeJavaScript("location.pathname")).toBe("/notice.html");
     expect(main.isDestroyed()).toBe(false);
     second.close();
+  });
+
+  it("loads a new window's page only once its start-up script is in place, however late the browser takes it", async () => {
+    // The script hides the raw binding behind the bridge; a page loaded before it would hold it.
+    const page = (main.webContents as unknown as { page: Page }).page;
+    const proto = Object.getPrototypeOf(page) as Pick<Page, "addInitScript">;
+    const addInitScript = proto.addInitScript;
+    proto.addInitScript = async function (this: Page, ...args: Parameters<Page["addInitScript"]>) {
+      await new Promise((r) => setTimeout(r, 500));
+      return addInitScript.apply(this, args);
+    };
+    const bounds = { x: 10, y: 10, width: 320, height: 200 };
+    const win = host.windows.create({ bounds, role: "notice", show: false });
+    try {
+      await win.loadPage("notice");
+    } finally {
+      proto.addInitScript = addInitScript;
+    }
+    expect(await win.webContents.executeJavaScript(`typeof globalThis.${BINDING_NAME}`)).toBe(
+      "undefined",
+    );
+    const closed = new Promise<void>((r) => win.once("closed", r));
+    win.close();
+    await closed;
   });
 
   it("quits within 5 seconds, through the held quit", async () => {
