@@ -42,18 +42,21 @@ const context = await chromium.launchPersistentContext(userDataDir, {
   ignoreDefaultArgs: ["--enable-automation"],
   timeout: 30_000,
 });
-await context.exposeBinding("__kestoBenchBinding", () => null);
-await context.route("**/*", (route, request) =>
-  request.url().startsWith(LOCAL_ORIGIN + "/")
-    ? route.fulfill({
-        status: 200,
-        contentType: "text/html",
-        body: "<!doctype html><title>empty</title>",
-      })
-    : route.fallback(),
-);
 const painted = paintOf(context, 30_000);
-await context.addInitScript({ content: paintMarker("/index.html", EMPTY_READY) });
+// Asked together, as the host asks its binding, routes and scripts.
+await Promise.all([
+  context.exposeBinding("__kestoBenchBinding", () => null),
+  context.route("**/*", (route, request) =>
+    request.url().startsWith(LOCAL_ORIGIN + "/")
+      ? route.fulfill({
+          status: 200,
+          contentType: "text/html",
+          body: "<!doctype html><title>empty</title>",
+        })
+      : route.fallback(),
+  ),
+  context.addInitScript({ content: paintMarker("/index.html", EMPTY_READY) }),
+]);
 marks["browser ready"] = now() - spawnedAt;
 const initial = context.pages()[0] ?? (await context.newPage());
 const [page] = await Promise.all([
