@@ -456,13 +456,15 @@ export class ChromiumHost implements Platform {
       this.open.find((w) => w !== win && !w.isDestroyed())?.webContents.page;
     const page = await openBrowserPage(context, opener, this.browserSession, win.getBounds());
     // The start-up script and the backdrop go to the browser together; each waits for its answer.
-    const script = page.addInitScript({
-      content: windowInitScript(
-        win.options.pageArguments ?? {},
-        readPreloads(win.options.preloads ?? []),
-      ),
-    });
-    await win.paintFirstBackdrop(page);
+    await Promise.all([
+      page.addInitScript({
+        content: windowInitScript(
+          win.options.pageArguments ?? {},
+          readPreloads(win.options.preloads ?? []),
+        ),
+      }),
+      win.paintFirstBackdrop(page),
+    ]);
     this.byPage.set(page, win);
     win.webContents.attach(page, embeddedPartitionOf);
     page.on("framenavigated", (frame) => {
@@ -470,7 +472,6 @@ export class ChromiumHost implements Platform {
       const partition = embeddedPartitionOf(frame);
       if (partition !== null) this.origins.remember(partition, originOf(frame.url()));
     });
-    await script;
     if (this.spareInitialPage && !internal) {
       // The launch window only served as opener of the first real window.
       const spare = this.spareInitialPage;
