@@ -18,6 +18,35 @@ export const FIRST_VIEW_WEIGHTS = [400, 600, 700];
 /** The file of a weight holding the Latin characters of the views' text. */
 const firstViewFont = (weight) => `fonts/files/inter-latin-${weight}-normal.woff2`;
 
+/** The family holding the provider's other subsets, which the page's font list names second. */
+export const EXTENDED_FAMILY = "Inter Extended";
+
+/**
+ * The provider's sheet of one weight, its Latin face as a face of its own. A
+ * family of faces split by `unicode-range` makes the browser look up the next
+ * family of the list, the generic sans-serif at the end, for every size and
+ * weight of the page's text, even where that face covers all of it: each lookup
+ * is a synchronous request to the browser process at layout. So "Inter" is the
+ * Latin file alone, without a range, and the other subsets (Latin Extended,
+ * Cyrillic, Greek, Vietnamese) stay as they are under `EXTENDED_FAMILY`: a
+ * character the Latin file lacks is drawn by the face whose range holds it, as
+ * before, then by the system's fonts.
+ */
+export function splitLatinFace(css, weight) {
+  const blocks = css.split(/(?=\/\* inter-)/);
+  const latin = `/* inter-latin-${weight}-normal */`;
+  if (!blocks.some((b) => b.startsWith(latin))) {
+    throw new Error(`build-pages: the font sheet of weight ${weight} has no Latin face`);
+  }
+  return blocks
+    .map((block) => {
+      if (!block.startsWith("/* inter-")) return block;
+      if (block.startsWith(latin)) return block.replace(/\n\s*unicode-range:[^;]*;/, "");
+      return block.replace(/font-family: 'Inter';/, `font-family: '${EXTENDED_FAMILY}';`);
+    })
+    .join("");
+}
+
 function copyFont(pagesDir) {
   const fontDir = at("node_modules", "@fontsource", "inter");
   const outDir = join(pagesDir, "fonts");
@@ -28,7 +57,7 @@ function copyFont(pagesDir) {
     for (const [, file] of css.matchAll(/url\(\.\/files\/([^)]+)\)/g)) {
       cpSync(join(fontDir, "files", file), join(outDir, "files", file));
     }
-    sheet += css + "\n";
+    sheet += splitLatinFace(css, weight) + "\n";
   }
   writeFileSync(join(outDir, "inter.css"), sheet);
 }

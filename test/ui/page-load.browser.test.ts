@@ -150,3 +150,87 @@ describe("the main page's load", () => {
     expect(loaded.fontsAtFirstRender).toEqual({ 400: true, 600: true, 700: true });
   });
 });
+
+/** The faces of a stylesheet: family, weight, file and range of each. */
+function facesOf(
+  css: string,
+): { family: string; weight: number; file: string; range: string | null }[] {
+  return [...css.matchAll(/@font-face\s*\{([^}]*)\}/g)].map(([, body]) => ({
+    family: /font-family:\s*'([^']+)'/.exec(body!)![1]!,
+    weight: Number(/font-weight:\s*(\d+)/.exec(body!)![1]),
+    file: /url\(\.\/files\/([^)]+\.woff2)\)/.exec(body!)![1]!,
+    range: /unicode-range:\s*([^;]+);/.exec(body!)?.[1] ?? null,
+  }));
+}
+
+describe("the page's fonts", () => {
+  it("has Inter as one Latin face per weight, without a range, and every other subset after it", () => {
+    const faces = facesOf(readFileSync(join(built.dir, "fonts", "inter.css"), "utf8"));
+    const provider = facesOf(
+      [400, 500, 600, 700]
+        .map((w) => readFileSync(join("node_modules", "@fontsource", "inter", `${w}.css`), "utf8"))
+        .join("\n"),
+    );
+    // A range on the first family's faces makes the browser look up the generic family
+    // of the list for every size and weight of the text at layout.
+    expect(faces.filter((f) => f.family === "Inter")).toEqual(
+      [400, 500, 600, 700].map((w) => ({
+        family: "Inter",
+        weight: w,
+        file: `inter-latin-${w}-normal.woff2`,
+        range: null,
+      })),
+    );
+    const others = faces.filter((f) => f.family !== "Inter");
+    expect(new Set(others.map((f) => f.family))).toEqual(new Set(["Inter Extended"]));
+    expect(others.every((f) => f.range !== null)).toBe(true);
+    // No face of the provider is lost.
+    expect(faces.map((f) => f.file).sort()).toEqual(provider.map((f) => f.file).sort());
+    const pageCss = readFileSync(join(built.dir, "index.css"), "utf8");
+    expect(/--font-family:\s*([^;]+);/.exec(pageCss)?.[1]).toBe(
+      'Inter, "Inter Extended", system-ui, sans-serif',
+    );
+  });
+
+  it("draws the characters the Latin face lacks with Inter's other subsets", async () => {
+    const context = await browser.newContext();
+    try {
+      await context.route(`${LOCAL_ORIGIN}/**`, async (route) => {
+        const path = new URL(route.request().url()).pathname;
+        if (path === "/fonts.html") {
+          await route.fulfill({
+            contentType: "text/html; charset=utf-8",
+            body: `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="fonts/inter.css"><link rel="stylesheet" href="index.css"><p id="latin">Meetings today</p><p id="other">Žofie Ørsted Дмитрий Ελένη</p>`,
+          });
+          return;
+        }
+        const file = await serveFile(built.dir, path);
+        await route.fulfill({
+          status: file.status,
+          contentType: file.contentType,
+          body: file.body,
+        });
+      });
+      const page = await context.newPage();
+      await page.goto(`${LOCAL_ORIGIN}/fonts.html`);
+      const loaded = await page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts]
+          .filter((f) => f.status === "loaded")
+          .map((f) => `${f.family.replace(/"/g, "")} ${f.unicodeRange.split(",")[0]}`)
+          .sort();
+      });
+      // Latin Extended (Ž), Cyrillic and Greek from Inter, beside the Latin face.
+      expect(loaded).toEqual(
+        [
+          "Inter U+0-10FFFF",
+          "Inter Extended U+100-2BA",
+          "Inter Extended U+301",
+          "Inter Extended U+370-377",
+        ].sort(),
+      );
+    } finally {
+      await context.close();
+    }
+  });
+});
