@@ -1,7 +1,10 @@
 // 1. Start-up: from process start to the home view's first paint on the
 // Chromium host, against a bare Chromium app window showing an empty local
 // page launched the same way. Every start is a fresh process; the first start
-// of each profile (its creation) is left out of the medians.
+// of each profile (its creation) is left out of the medians. The ratio is the
+// median over rounds of the ratio within a round, where the two started one
+// right after the other, each first in every other round: the machine's speed
+// drifts between rounds by more than the difference measured.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +13,7 @@ import { runProc } from "../lib/procs.js";
 
 const GOAL = 1.15;
 const STALL_GOAL_MS = 50;
-const ROUNDS = 7;
+const ROUNDS = 15;
 
 interface Started {
   ms: number | null;
@@ -59,11 +62,18 @@ runCase(async () => {
     const app: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      app.push(await start("startup-app", appHome));
-      bare.push(await start("startup-bare", bareHome));
+      if (round % 2 === 0) {
+        app.push(await start("startup-app", appHome));
+        bare.push(await start("startup-bare", bareHome));
+      } else {
+        bare.push(await start("startup-bare", bareHome));
+        app.push(await start("startup-app", appHome));
+      }
     }
     const subject = median(app);
     const floor = median(bare);
+    const ratios = app.map((ms, i) => ms / bare[i]!);
+    const ratio = median(ratios);
     const stall = median(marksOf["startup-app"]?.["longest loop stall"] ?? []);
     const bareStall = median(marksOf["startup-bare"]?.["longest loop stall"] ?? []);
     const rows: Row[] = [
@@ -71,10 +81,12 @@ runCase(async () => {
         id: "1 start-up to home view painted",
         subject: fmtMs(subject),
         floor: fmtMs(floor) + " empty app window",
-        ratio: subject / floor,
+        ratio,
         goal: `≤ ${GOAL}×`,
-        met: subject / floor <= GOAL,
+        met: ratio <= GOAL,
         note:
+          `ratio within a round from ${Math.min(...ratios).toFixed(2)}× to ${Math.max(...ratios).toFixed(2)}× over ${ROUNDS} rounds, ` +
+          `of the medians ${(subject / floor).toFixed(2)}×; ` +
           `first start of a new profile ${fmtMs(coldApp)} vs ${fmtMs(coldBare)}; ` +
           `milestones in ms: ${milestones()}`,
       },
