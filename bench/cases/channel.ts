@@ -4,6 +4,8 @@
 // with 50 in flight, both ways. Each ratio is the median over rounds of the
 // ratio within a round, where subject and floor ran next to each other: the
 // machine's load drifts between rounds by more than the difference measured.
+// Within a round the calls one at a time take turns in blocks of ten, since the
+// machine's speed moves within a second as well.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +15,7 @@ import { HOME_READY } from "../lib/paint.js";
 
 const GOAL = 1.1;
 const SERIAL = 300;
+const BLOCK = 10;
 const PARALLEL = 2_000;
 const IN_FLIGHT = 50;
 const ROUNDS = 15;
@@ -21,20 +24,32 @@ const ROUNDS = 15;
 const PROGRAM_CALL = `window.kestoIpc.invoke("get-live-meeting-state")`;
 const BARE_CALL = `window.__kestoBenchBare(1)`;
 
-/** Page script: mean ms per call one at a time, and calls per second with `inFlight` at once. */
-function pageLoop(call: string): string {
+/** Page script: warms both calls, then the mean ms per call one at a time of each, in blocks taking turns. */
+function serialLoop(): string {
+  return `(async () => {
+    const calls = [() => ${PROGRAM_CALL}, () => ${BARE_CALL}];
+    for (const one of calls) for (let i = 0; i < 50; i++) await one();
+    const total = [0, 0];
+    for (let block = 0; block < ${SERIAL / BLOCK}; block++) {
+      for (const k of block % 2 === 0 ? [0, 1] : [1, 0]) {
+        const t0 = performance.now();
+        for (let i = 0; i < ${BLOCK}; i++) await calls[k]();
+        total[k] += performance.now() - t0;
+      }
+    }
+    return { subjectMs: total[0] / ${SERIAL}, floorMs: total[1] / ${SERIAL} };
+  })()`;
+}
+
+/** Page script: calls per second with \`inFlight\` at once. */
+function parallelLoop(call: string): string {
   return `(async () => {
     const one = () => ${call};
-    for (let i = 0; i < 50; i++) await one();
-    let t0 = performance.now();
-    for (let i = 0; i < ${SERIAL}; i++) await one();
-    const serialMs = (performance.now() - t0) / ${SERIAL};
     let left = ${PARALLEL};
     const worker = async () => { while (left-- > 0) await one(); };
-    t0 = performance.now();
+    const t0 = performance.now();
     await Promise.all(Array.from({ length: ${IN_FLIGHT} }, worker));
-    const perSecond = ${PARALLEL} / ((performance.now() - t0) / 1000);
-    return { serialMs, perSecond };
+    return ${PARALLEL} / ((performance.now() - t0) / 1000);
   })()`;
 }
 
@@ -54,18 +69,26 @@ runCase(async () => {
     const contents = program.state.mainWindow!.webContents;
     const subject: { serialMs: number; perSecond: number }[] = [];
     const floor: { serialMs: number; perSecond: number }[] = [];
-    const run = async (call: string) =>
-      (await contents.executeJavaScript(pageLoop(call))) as { serialMs: number; perSecond: number };
+    const rate = async (call: string) =>
+      (await contents.executeJavaScript(parallelLoop(call))) as number;
     for (let round = 0; round < ROUNDS; round++) {
+      const serial = (await contents.executeJavaScript(serialLoop())) as {
+        subjectMs: number;
+        floorMs: number;
+      };
       // Each goes first in every other round: what one leaves behind (garbage, a
       // collection due) weighs on both alike.
+      let subjectRate: number;
+      let floorRate: number;
       if (round % 2 === 0) {
-        subject.push(await run(PROGRAM_CALL));
-        floor.push(await run(BARE_CALL));
+        subjectRate = await rate(PROGRAM_CALL);
+        floorRate = await rate(BARE_CALL);
       } else {
-        floor.push(await run(BARE_CALL));
-        subject.push(await run(PROGRAM_CALL));
+        floorRate = await rate(BARE_CALL);
+        subjectRate = await rate(PROGRAM_CALL);
       }
+      subject.push({ serialMs: serial.subjectMs, perSecond: subjectRate });
+      floor.push({ serialMs: serial.floorMs, perSecond: floorRate });
     }
     const s = median(subject.map((r) => r.serialMs));
     const f = median(floor.map((r) => r.serialMs));
