@@ -13,7 +13,7 @@ import { runProc } from "../lib/procs.js";
 
 const GOAL = 1.15;
 const STALL_GOAL_MS = 50;
-const ROUNDS = 15;
+const ROUNDS = 25;
 
 interface Started {
   ms: number | null;
