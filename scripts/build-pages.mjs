@@ -19,7 +19,7 @@ export const FIRST_VIEW_WEIGHTS = [400, 600, 700];
 const firstViewFont = (weight) => `fonts/files/inter-latin-${weight}-normal.woff2`;
 
 /** The family holding the provider's other subsets, which the page's font list names second. */
-export const EXTENDED_FAMILY = "Inter Extended";
+const EXTENDED_FAMILY = "Inter Extended";
 
 /**
  * The provider's sheet of one weight, its Latin face as a face of its own. A
@@ -32,7 +32,7 @@ export const EXTENDED_FAMILY = "Inter Extended";
  * character the Latin file lacks is drawn by the face whose range holds it, as
  * before, then by the system's fonts.
  */
-export function splitLatinFace(css, weight) {
+function splitLatinFace(css, weight) {
   const blocks = css.split(/(?=\/\* inter-)/);
   const latin = `/* inter-latin-${weight}-normal */`;
   if (!blocks.some((b) => b.startsWith(latin))) {
