@@ -340,7 +340,7 @@ export class ProgramRun {
         throw new Error(
           `no window showing ${file} within ${timeoutMs} ms; pages: ${this.pages()
             .map((p) => p.url())
-            .join(", ")}`,
+            .join(", ")}; the program's output:\n${this.tail()}`,
         );
       }
       await sleep(100);
