@@ -168,7 +168,12 @@ describe("the page's fonts", () => {
     const faces = facesOf(readFileSync(join(built.dir, "fonts", "inter.css"), "utf8"));
     const provider = facesOf(
       [400, 500, 600, 700]
-        .map((w) => readFileSync(join("node_modules", "@fontsource", "inter", `${w}.css`), "utf8"))
+        .map((w) =>
+          readFileSync(
+            new URL(`../../node_modules/@fontsource/inter/${w}.css`, import.meta.url),
+            "utf8",
+          ),
+        )
         .join("\n"),
     );
     // A range on the first family's faces makes the browser look up the generic family
