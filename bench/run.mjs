@@ -38,10 +38,6 @@ await build({
   outdir: out,
   outbase: join(root, "bench"),
   bundle: true,
-  // Split as the program's build splits it, so that a benchmark that starts the program
-  // loads its modules when the program's entry would.
-  splitting: true,
-  chunkNames: "chunks/[name]-[hash]",
   platform: "node",
   format: "esm",
   target: "node20",

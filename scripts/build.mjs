@@ -1,8 +1,7 @@
 #!/usr/bin/env node
 // Builds the program into dist/:
 //   dist/main/index.js     the background side (Node, ES module; packages stay external but
-//                          the schema runtime), with the modules it loads later (the program,
-//                          the schema) in files of their own beside it
+//                          the schema runtime)
 //   dist/main/assets/      images the background side shows (copied from assets/)
 //   dist/pages/            the program's pages: their HTML, the page bundle and the bridge
 //   dist/embedded/         start-up scripts of embedded pages and of the notice page
@@ -32,10 +31,6 @@ export async function buildAll(outdir = at("dist")) {
     ...common,
     entryPoints: [at("src/main/index.ts")],
     outdir: join(outdir, "main"),
-    // What the entry imports only when it needs it stays out of the file Node reads and
-    // compiles before the browser's launch: the program (after the launch has begun) and
-    // the schema (while the browser starts).
-    splitting: true,
     platform: "node",
     format: "esm",
     target: "node20",
