@@ -86,6 +86,68 @@ describe("start-up", () => {
     await p.close();
   });
 
+  it("asks for the stored settings during the sign-in check, and for the user with the record", async () => {
+    const check = held<unknown>();
+    const user = held<unknown>();
+    const p = await open({
+      signedIn: true,
+      onboarded: true,
+      backendUser: { id: "u1", email: "ada@acme.test" },
+      responders: {
+        "auth:is-authenticated": () => check.promise,
+        "auth:get-user": () => user.promise,
+      },
+    });
+    const asked = () => p.calls.filter((c) => c.kind === "invoke").map((c) => c.channel);
+    await expect.poll(asked).toEqual(expect.arrayContaining(["storage:get-config"]));
+    expect(asked()[0]).toBe("auth:is-authenticated");
+    expect(asked()).toContain("storage:get-preferences");
+    check.release({ success: true, data: true });
+    await expect.poll(asked).toContain("auth:get-state");
+    expect(asked()).toContain("auth:get-user");
+    // Neither the record's answer nor the stored settings end the loading screen alone.
+    await p.page.waitForTimeout(100);
+    expect(await p.page.getByText("Loading Kesto...").count()).toBe(1);
+    user.release({ success: true, data: USER });
+    expect(await settled(p)).toBe("main");
+    // The answers are taken in the order they were asked for: the record's user on top.
+    expect(await p.shell((app) => app.currentUser?.email)).toBe("ada@acme.test");
+    const told = p.console.filter((l) => /^(✅|🏢)/.test(l));
+    expect(told).toEqual([`✅ User authenticated: ${USER.email}`, "🏢 Account: Acme"]);
+    await expect.poll(() => viewNotices(p)).toEqual(["loading", "main"]);
+    await p.close();
+  });
+
+  it.each([
+    ["the user request", "auth:get-user"],
+    ["the record request", "auth:get-state"],
+  ])("counts as signed out when %s fails outright, the other held", async (_what, failing) => {
+    const other = held<unknown>();
+    const p = await open({
+      signedIn: true,
+      onboarded: true,
+      responders: {
+        [failing]: () => {
+          throw new Error("channel closed");
+        },
+        [failing === "auth:get-user" ? "auth:get-state" : "auth:get-user"]: () => other.promise,
+      },
+    });
+    if (failing === "auth:get-user") {
+      // A failure is told at once, without waiting for the other answer.
+      expect(await settled(p)).toBe("login");
+    } else {
+      await expect.poll(() => p.of("auth:get-state").length).toBe(1);
+      other.release({ success: true, data: USER });
+      expect(await settled(p)).toBe("login");
+    }
+    expect(p.console.some((l) => l.startsWith("Error checking auth:"))).toBe(true);
+    expect(await p.shell((app) => app.currentUser)).toBeNull();
+    expect(p.errors).toEqual([]);
+    other.release({ success: true, data: null });
+    await p.close();
+  });
+
   it("offers Retry and Quit when the storage read fails outright, and Retry goes on", async () => {
     let failing = true;
     const p = await open({

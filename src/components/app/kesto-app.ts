@@ -52,6 +52,8 @@ async function askSignedIn(bridge: KestoIpc): Promise<boolean> {
   return !!check && check.success === true && check.data === true;
 }
 
+type StoredSettings = [config: Record<string, unknown>, prefs: Record<string, unknown>];
+
 /** Where a signed-in person goes: home once onboarded, else onboarding. */
 function signedInView(config: Record<string, unknown>): ShellView {
   return config?.onboarded === true ? "main" : "onboarding";
@@ -313,9 +315,13 @@ export class KestoApp extends LitElement {
   // --- start-up ------------------------------------------------------------------------
 
   async _initializeApp(): Promise<void> {
+    // The stored settings do not hang on the sign-in check: they are asked for right
+    // after it and read once it is done, so that their answers do not wait behind its.
+    const checked = this._checkAuth();
+    const stored = this._readStorage();
     try {
-      await this._checkAuth();
-      await this._loadFromStorage();
+      await checked;
+      await this._loadFromStorage(stored);
     } catch (error) {
       console.error("Error initializing app:", error);
       this._authLoading = false;
@@ -333,12 +339,15 @@ export class KestoApp extends LitElement {
       }
       const signedIn = await askSignedIn(bridge);
       if (signedIn) {
-        const user = await bridge.invoke("auth:get-user");
+        // Both are asked for together; their answers are taken in turn.
+        const asked = [bridge.invoke("auth:get-user"), bridge.invoke("auth:get-state")] as const;
+        asked[1].catch(() => {});
+        const user = await asked[0];
         if (user && user.success) {
           this.currentUser = (user.data as ShellUser | null) ?? null;
           console.log("✅ User authenticated:", this.currentUser?.email);
         }
-        const record = await bridge.invoke("auth:get-state");
+        const record = await asked[1];
         if (record && record.success && record.data) {
           this.currentAccount = record.data.account ?? null;
           if (record.data.backendUser) {
@@ -361,17 +370,21 @@ export class KestoApp extends LitElement {
     }
   }
 
-  async _loadFromStorage(): Promise<void> {
-    try {
+  /** The configuration and the preferences, asked for together. */
+  private _readStorage(): Promise<StoredSettings> {
+    const read = (async (): Promise<StoredSettings> => {
       const globals = kestoGlobals();
-      let config: Record<string, unknown> = {};
-      let prefs: Record<string, unknown> = {};
-      if (ipc() && globals) {
-        [config, prefs] = await Promise.all([
-          globals.storage.getConfig(),
-          globals.storage.getPreferences(),
-        ]);
-      }
+      if (!ipc() || !globals) return [{}, {}];
+      return Promise.all([globals.storage.getConfig(), globals.storage.getPreferences()]);
+    })();
+    // A failure is told where the answers are read.
+    read.catch(() => {});
+    return read;
+  }
+
+  async _loadFromStorage(stored: Promise<StoredSettings> = this._readStorage()): Promise<void> {
+    try {
+      const [config, prefs] = await stored;
       const view: ShellView = this.isAuthenticated ? signedInView(config) : "login";
       const { theme, alpha } = storedAppearance(prefs);
       const color =
