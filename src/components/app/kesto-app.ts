@@ -340,14 +340,15 @@ export class KestoApp extends LitElement {
       const signedIn = await askSignedIn(bridge);
       if (signedIn) {
         // Both are asked for together; their answers are taken in turn.
-        const asked = [bridge.invoke("auth:get-user"), bridge.invoke("auth:get-state")] as const;
-        asked[1].catch(() => {});
-        const user = await asked[0];
+        const userAsked = bridge.invoke("auth:get-user");
+        const recordAsked = bridge.invoke("auth:get-state");
+        recordAsked.catch(() => {});
+        const user = await userAsked;
         if (user && user.success) {
           this.currentUser = (user.data as ShellUser | null) ?? null;
           console.log("✅ User authenticated:", this.currentUser?.email);
         }
-        const record = await asked[1];
+        const record = await recordAsked;
         if (record && record.success && record.data) {
           this.currentAccount = record.data.account ?? null;
           if (record.data.backendUser) {
