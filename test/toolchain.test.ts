@@ -208,13 +208,15 @@ describe.skipIf(!linux)("a bad start of npm start, npm test and the local run", 
   );
 
   it("the local run with a fixed port taken says so in one line", async () => {
-    // Taken by this test once no other run of the road holds it.
+    // Taken by this test once no other run of the road holds it. It is the first port a
+    // run of the road takes: one that tries meanwhile stops there, holding no other port
+    // that the local run would find taken too.
     const held = await until(
       async () => {
-        const hold = await holdPorts([LOCAL_PORTS.agent]);
+        const hold = await holdPorts([LOCAL_PORTS.webApp]);
         return hold.taken.length === 0 ? hold : null;
       },
-      "the agent service's port",
+      "the web application's port",
       240_000,
       500,
     );
@@ -222,7 +224,7 @@ describe.skipIf(!linux)("a bad start of npm start, npm test and the local run", 
       expect(start(["node", "scripts/demo.mjs", "--auto"])).toEqual({
         status: 1,
         lines: [
-          "kesto: port 8001 is in use (another local run or `npm test` may hold it); let that run end, or end what holds it, and run again",
+          "kesto: port 8000 is in use (another local run or `npm test` may hold it); let that run end, or end what holds it, and run again",
         ],
       });
     } finally {
