@@ -22,6 +22,8 @@ export interface Kesto {
   updateCurrentResponse(response: unknown): void;
   storage: StorageApi;
   theme: ThemeApi;
+  /** Settles once the stored theme is on the page, applied when the page's markup has been parsed. */
+  readonly themeLoaded: Promise<void>;
   isLinux: boolean;
   isMacOS: boolean;
 }

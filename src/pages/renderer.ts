@@ -42,6 +42,21 @@ function forward(
   if (typeof fn === "function") (fn as (v: unknown) => void).call(el, value);
 }
 
+function loadTheme(): Promise<void> {
+  return theme.load().then(
+    () => {},
+    (error: unknown) => console.error("Error loading theme:", error),
+  );
+}
+
+/** The stored theme, applied once the page's markup has been parsed. */
+const themeLoaded: Promise<void> =
+  document.readyState === "loading"
+    ? new Promise((resolve) =>
+        document.addEventListener("DOMContentLoaded", () => resolve(loadTheme()), { once: true }),
+      )
+    : loadTheme();
+
 const kesto: Kesto = {
   async getVersion() {
     return (await invoke("get-app-version")) as string;
@@ -66,6 +81,7 @@ const kesto: Kesto = {
   setStatus: (text) => forward("setStatus", text),
   addNewResponse: (response) => forward("addNewResponse", response),
   updateCurrentResponse: (response) => forward("updateCurrentResponse", response),
+  themeLoaded,
   storage,
   theme,
   isLinux,
@@ -73,13 +89,3 @@ const kesto: Kesto = {
 };
 
 globalThis.kesto = kesto;
-
-function loadTheme(): void {
-  theme.load().catch((error: unknown) => console.error("Error loading theme:", error));
-}
-
-if (document.readyState === "loading") {
-  document.addEventListener("DOMContentLoaded", loadTheme, { once: true });
-} else {
-  loadTheme();
-}

@@ -217,14 +217,23 @@ describe("start-up", () => {
       "#e0e0e0",
     ],
     [
+      "a stored background colour over the default theme, signed out",
+      { backgroundColor: "#ffffff", backgroundTransparency: 0.5 },
+      "rgba(255, 255, 255, 0.5)",
+      ["rgba(248, 248, 248, 0.5)", "rgba(240, 240, 240, 0.5)", "rgba(235, 235, 235, 0.5)"],
+      "#e0e0e0",
+    ],
+    [
       "nothing stored",
       {},
       "rgba(30, 30, 30, 0.8)",
       ["rgba(37, 37, 37, 0.8)", "rgba(45, 45, 45, 0.8)", "rgba(50, 50, 50, 0.8)"],
       "#e0e0e0",
     ],
-  ])("paints the appearance: %s", async (_what, prefs, base, shades, text) => {
-    const p = await open({ signedIn: true, onboarded: true, prefs });
+  ])("paints the appearance: %s", async (what, prefs, base, shades, text) => {
+    // The shell's write comes after the theme's, which the page globals make once
+    // the markup is parsed, however soon the shell's own reads are answered.
+    const p = await open({ signedIn: !what.endsWith("signed out"), onboarded: true, prefs });
     await settled(p);
     expect(await cssVar(p, "--bg-primary")).toBe(base);
     expect(await cssVar(p, "--header-background")).toBe(base);

@@ -386,6 +386,9 @@ export class KestoApp extends LitElement {
   async _loadFromStorage(stored: Promise<StoredSettings> = this._readStorage()): Promise<void> {
     try {
       const [config, prefs] = await stored;
+      // The page globals apply the stored theme once the markup has been parsed; the
+      // appearance written here is the later write, over it.
+      await kestoGlobals()?.themeLoaded;
       const view: ShellView = this.isAuthenticated ? signedInView(config) : "login";
       const { theme, alpha } = storedAppearance(prefs);
       const color =
