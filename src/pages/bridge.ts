@@ -1,8 +1,10 @@
 // The bridge in front of every program page. It runs before the page's own
 // scripts, with the host's raw channel as `kestoHost`, and leaves the page one
 // frozen object, `kestoIpc`, that carries only the message table's messages.
+// On the main page it then asks for the shell's start-up reads through it.
 import { messageSpec, type PageHostChannel } from "../shared/messages.js";
 import type { KestoIpc } from "./ipc.js";
+import { publishStartupReads } from "./startupReads.js";
 
 declare const kestoHost: PageHostChannel | undefined;
 
@@ -35,10 +37,12 @@ export function createBridge(host: PageHostChannel): KestoIpc {
 }
 
 if (typeof kestoHost !== "undefined" && kestoHost) {
+  const bridge = createBridge(kestoHost);
   Object.defineProperty(window, "kestoIpc", {
-    value: createBridge(kestoHost),
+    value: bridge,
     enumerable: true,
     configurable: false,
     writable: false,
   });
+  publishStartupReads((name) => (bridge.invoke as (n: string) => Promise<unknown>)(name));
 }

@@ -1,9 +1,11 @@
 // The page globals: runs before the page bundle and publishes `kesto` (the
 // storage wrapper, the theme, the version and shortcut-status requests, the
-// system flags and forwarding to the shell element), then applies the theme.
+// start-up reads the preload asked for, the system flags and forwarding to the
+// shell element), then applies the theme.
 import type { ShortcutStatus } from "../shared/messages.js";
 import { ipc } from "./ipc.js";
 import type { Kesto, ShellElement } from "./kesto-types.js";
+import { startupReads } from "./startupReads.js";
 import { createStorage, type Invoke } from "./storage.js";
 import { createTheme } from "./theme.js";
 
@@ -11,7 +13,12 @@ const agent = typeof navigator === "undefined" ? "" : navigator.userAgent;
 const isMacOS = /Mac/.test(agent);
 const isLinux = /Linux/.test(agent) && !/Android/.test(agent);
 
+const early = startupReads();
+
 const invoke: Invoke = (name, ...args) => {
+  // A start-up read the preload asked for is answered already.
+  const answered = args.length === 0 ? early?.take(name) : undefined;
+  if (answered) return answered;
   const bridge = ipc();
   if (!bridge) return Promise.reject(new Error("Kesto desktop host is not available"));
   return (bridge.invoke as (n: string, ...a: unknown[]) => Promise<unknown>)(name, ...args);
@@ -81,6 +88,7 @@ const kesto: Kesto = {
   setStatus: (text) => forward("setStatus", text),
   addNewResponse: (response) => forward("addNewResponse", response),
   updateCurrentResponse: (response) => forward("updateCurrentResponse", response),
+  takeStartupRead: (name) => early?.take(name),
   themeLoaded,
   storage,
   theme,

@@ -92,6 +92,8 @@ export interface Scenario {
   initScript?: string;
   /** The page's own copy of CONFIG, in place of `PAGE_CONFIG`. */
   config?: unknown;
+  /** The page's scripts are served only once this settles; `open` then answers at the document's start. */
+  scriptsHeld?: Promise<unknown>;
 }
 
 export const USER = {
@@ -249,7 +251,14 @@ export async function openPage(
       `document.addEventListener("DOMContentLoaded", () => { document.documentElement.style.background = ${JSON.stringify(scenario.backdrop)}; });`,
     );
   }
-  await page.goto(`${LOCAL_ORIGIN}/index.html`);
+  const held = scenario.scriptsHeld;
+  if (held) {
+    await page.route(/\.js$/, async (route) => {
+      await held;
+      await route.fallback();
+    });
+  }
+  await page.goto(`${LOCAL_ORIGIN}/index.html`, { waitUntil: held ? "commit" : "load" });
   return {
     page,
     context,

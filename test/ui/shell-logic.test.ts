@@ -21,6 +21,7 @@ import {
   worksOnlyWithFocus,
   type KeyPress,
 } from "../../src/components/shared/keybinds.js";
+import { askStartupReads } from "../../src/pages/startupReads.js";
 import { createStorage, STORAGE_OPERATIONS } from "../../src/pages/storage.js";
 import { chordKeyNamed } from "../../src/shared/chordKeys.js";
 
@@ -412,5 +413,76 @@ describe("storage wrapper", () => {
     });
     await expect(storage.getKeybinds()).rejects.toThrow("channel closed");
     await expect(storage.clearAll()).rejects.toThrow("channel closed");
+  });
+});
+
+describe("start-up reads", () => {
+  /** A host whose replies the test hands out; it lists what was asked for, in order. */
+  function host() {
+    const asked: string[] = [];
+    const replies = new Map<string, { resolve(v: unknown): void; reject(e: unknown): void }[]>();
+    const invoke = (name: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        asked.push(name);
+        replies.set(name, [...(replies.get(name) ?? []), { resolve, reject }]);
+      });
+    const answer = async (name: string, reply: unknown) => {
+      for (const r of replies.get(name) ?? []) r.resolve(reply);
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { asked, invoke, answer, replies };
+  }
+  const FIRST = [
+    "auth:is-authenticated",
+    "storage:get-config",
+    "storage:get-preferences",
+    "storage:get-preferences",
+  ];
+
+  it.each([
+    ["says yes", { success: true, data: true }, ["auth:get-user", "auth:get-state"]],
+    ["says no", { success: true, data: false }, []],
+    ["fails with a reply", { success: false, error: "unreadable" }, []],
+    ["answers true without the envelope", true, []],
+  ])("asks for the user and the record only when the check %s", async (_what, reply, more) => {
+    const h = host();
+    askStartupReads(h.invoke as never);
+    expect(h.asked).toEqual(FIRST);
+    await h.answer("auth:is-authenticated", reply);
+    expect(h.asked).toEqual([...FIRST, ...more]);
+  });
+
+  it("asks for no user when the check fails outright, and the taker gets the failure", async () => {
+    const h = host();
+    const reads = askStartupReads(h.invoke as never);
+    const check = reads.take("auth:is-authenticated");
+    h.replies.get("auth:is-authenticated")![0]!.reject(new Error("channel closed"));
+    await expect(check).rejects.toThrow("channel closed");
+    expect(h.asked).toEqual(FIRST);
+  });
+
+  it("hands each answer out once, and a taker who comes after the check finds the user asked for", async () => {
+    const h = host();
+    const reads = askStartupReads(h.invoke as never);
+    const check = reads.take("auth:is-authenticated")!;
+    expect(reads.take("auth:is-authenticated")).toBeUndefined();
+    const user = check.then(() => ({ taken: reads.take("auth:get-user") }));
+    await h.answer("auth:is-authenticated", { success: true, data: true });
+    expect((await user).taken).toBeInstanceOf(Promise);
+    expect(reads.take("auth:get-user")).toBeUndefined();
+    // The preferences twice, for the theme and for the shell, then no more.
+    expect(reads.take("storage:get-preferences")).toBeInstanceOf(Promise);
+    expect(reads.take("storage:get-preferences")).toBeInstanceOf(Promise);
+    expect(reads.take("storage:get-preferences")).toBeUndefined();
+    expect(reads.take("storage:get-keybinds")).toBeUndefined();
+  });
+
+  it("once dropped, hands nothing out and asks for nothing more", async () => {
+    const h = host();
+    const reads = askStartupReads(h.invoke as never);
+    reads.drop();
+    await h.answer("auth:is-authenticated", { success: true, data: true });
+    expect(h.asked).toEqual(FIRST);
+    for (const name of FIRST) expect(reads.take(name as never)).toBeUndefined();
   });
 });

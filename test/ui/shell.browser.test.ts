@@ -119,6 +119,44 @@ describe("start-up", () => {
   });
 
   it.each([
+    ["signed in", true, "main", 1],
+    ["signed out", false, "login", 0],
+  ] as const)(
+    "%s, has its start-up reads asked for before the page's scripts arrive, and asks for none again",
+    async (_what, signedIn, view, signedInReads) => {
+      const scripts = held<void>();
+      const p = await open({ signedIn, onboarded: true, scriptsHeld: scripts.promise });
+      const counts = () =>
+        Object.fromEntries(
+          [
+            "auth:is-authenticated",
+            "auth:get-user",
+            "auth:get-state",
+            "storage:get-config",
+            "storage:get-preferences",
+          ].map((name) => [name, p.of(name).length]),
+        );
+      // The theme's preferences and the shell's; the user and the record once the check said yes.
+      const expected = {
+        "auth:is-authenticated": 1,
+        "auth:get-user": signedInReads,
+        "auth:get-state": signedInReads,
+        "storage:get-config": 1,
+        "storage:get-preferences": 2,
+      };
+      await expect.poll(counts).toEqual(expected);
+      expect(await p.page.evaluate(() => typeof (window as any).kesto)).toBe("undefined");
+      scripts.release();
+      expect(await settled(p)).toBe(view);
+      await p.page.waitForLoadState("load");
+      expect(counts()).toEqual(expected);
+      await expect.poll(() => viewNotices(p)).toEqual(["loading", view]);
+      expect(p.errors).toEqual([]);
+      await p.close();
+    },
+  );
+
+  it.each([
     ["the user request", "auth:get-user"],
     ["the record request", "auth:get-state"],
   ])("counts as signed out when %s fails outright, the other held", async (_what, failing) => {

@@ -8,6 +8,7 @@
 import { LitElement, css, html, nothing, type PropertyValues } from "lit";
 import { ipc, type KestoIpc } from "../../pages/ipc.js";
 import { kestoGlobals } from "../../pages/kesto-types.js";
+import { saysSignedIn } from "../../pages/startupReads.js";
 import { getTheme, storedAppearance } from "../../pages/theme.js";
 import type {
   AuthAccount,
@@ -15,6 +16,7 @@ import type {
   LiveMeetingSummary,
   MeetingContext,
   PageAuthRecord,
+  ReplyOf,
 } from "../../shared/messages.js";
 import { CustomizeView } from "../views/customize-view.js";
 import { HelpView } from "../views/help-view.js";
@@ -46,10 +48,17 @@ function define(name: string, element: CustomElementConstructor): void {
   if (!customElements.get(name)) customElements.define(name, element);
 }
 
+type StartupRequest = "auth:is-authenticated" | "auth:get-user" | "auth:get-state";
+
+/** A sign-in read of the start-up: the page globals' early answer if still there, else the host's. */
+function startupRead<K extends StartupRequest>(bridge: KestoIpc, name: K): Promise<ReplyOf<K>> {
+  const early = kestoGlobals()?.takeStartupRead(name) as Promise<ReplyOf<K>> | undefined;
+  return early ?? (bridge.invoke as (n: K) => Promise<ReplyOf<K>>)(name);
+}
+
 /** Whether the background side's signed-in check answers yes. */
 async function askSignedIn(bridge: KestoIpc): Promise<boolean> {
-  const check = await bridge.invoke("auth:is-authenticated");
-  return !!check && check.success === true && check.data === true;
+  return saysSignedIn(await bridge.invoke("auth:is-authenticated"));
 }
 
 type StoredSettings = [config: Record<string, unknown>, prefs: Record<string, unknown>];
@@ -337,11 +346,11 @@ export class KestoApp extends LitElement {
         console.log("🔐 User not authenticated");
         return;
       }
-      const signedIn = await askSignedIn(bridge);
+      const signedIn = saysSignedIn(await startupRead(bridge, "auth:is-authenticated"));
       if (signedIn) {
         // Both are asked for together; their answers are taken in turn.
-        const userAsked = bridge.invoke("auth:get-user");
-        const recordAsked = bridge.invoke("auth:get-state");
+        const userAsked = startupRead(bridge, "auth:get-user");
+        const recordAsked = startupRead(bridge, "auth:get-state");
         recordAsked.catch(() => {});
         const user = await userAsked;
         if (user && user.success) {
