@@ -46,8 +46,8 @@ export function askStartupReads(invoke: StartupInvoke): StartupReads {
     return reply;
   };
   const [check] = FIRST.map(ask);
-  // This is the check's first reaction, so the two are asked for before anyone
-  // who took the check reads its answer.
+  // Registered before anyone can take the check, this reaction runs before any
+  // taker reads its answer: the two are asked for by then.
   check!.then(
     (reply) => {
       if (open && saysSignedIn(reply)) WHEN_SIGNED_IN.forEach(ask);

@@ -50,7 +50,7 @@ function define(name: string, element: CustomElementConstructor): void {
 
 type StartupRequest = "auth:is-authenticated" | "auth:get-user" | "auth:get-state";
 
-/** A sign-in read of the start-up: the page globals' early answer if still there, else the host's. */
+/** A sign-in read of the start-up: the preload's early answer if still there, else the host's. */
 function startupRead<K extends StartupRequest>(bridge: KestoIpc, name: K): Promise<ReplyOf<K>> {
   const early = kestoGlobals()?.takeStartupRead(name) as Promise<ReplyOf<K>> | undefined;
   return early ?? (bridge.invoke as (n: K) => Promise<ReplyOf<K>>)(name);
