@@ -1,6 +1,6 @@
 // The page-global object `kesto` that the globals script publishes before the
 // page bundle loads; views and page services read it from their own load on.
-import type { RequestName, ShortcutStatus } from "../shared/messages.js";
+import type { ShortcutStatus } from "../shared/messages.js";
 import type { StorageApi } from "./storage.js";
 import type { ThemeApi } from "./theme.js";
 
@@ -20,8 +20,6 @@ export interface Kesto {
   setStatus(text: string): void;
   addNewResponse(response: unknown): void;
   updateCurrentResponse(response: unknown): void;
-  /** The early answer of one of the shell's start-up reads, once, while the page loads. */
-  takeStartupRead(name: RequestName): Promise<unknown> | undefined;
   storage: StorageApi;
   theme: ThemeApi;
   /** Settles once the stored theme is on the page, applied when the page's markup has been parsed. */

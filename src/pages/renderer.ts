@@ -1,7 +1,7 @@
 // The page globals: runs before the page bundle and publishes `kesto` (the
-// storage wrapper, the theme, the version and shortcut-status requests, the
-// start-up reads the preload asked for, the system flags and forwarding to the
-// shell element), then applies the theme.
+// storage wrapper, which answers with the start-up reads the preload asked for,
+// the theme, the version and shortcut-status requests, the system flags and
+// forwarding to the shell element), then applies the theme.
 import type { ShortcutStatus } from "../shared/messages.js";
 import { ipc } from "./ipc.js";
 import type { Kesto, ShellElement } from "./kesto-types.js";
@@ -88,7 +88,6 @@ const kesto: Kesto = {
   setStatus: (text) => forward("setStatus", text),
   addNewResponse: (response) => forward("addNewResponse", response),
   updateCurrentResponse: (response) => forward("updateCurrentResponse", response),
-  takeStartupRead: (name) => early?.take(name),
   themeLoaded,
   storage,
   theme,

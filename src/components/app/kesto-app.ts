@@ -8,7 +8,7 @@
 import { LitElement, css, html, nothing, type PropertyValues } from "lit";
 import { ipc, type KestoIpc } from "../../pages/ipc.js";
 import { kestoGlobals } from "../../pages/kesto-types.js";
-import { saysSignedIn } from "../../pages/startupReads.js";
+import { saysSignedIn, startupReads } from "../../pages/startupReads.js";
 import { getTheme, storedAppearance } from "../../pages/theme.js";
 import type {
   AuthAccount,
@@ -52,7 +52,7 @@ type StartupRequest = "auth:is-authenticated" | "auth:get-user" | "auth:get-stat
 
 /** A sign-in read of the start-up: the preload's early answer if still there, else the host's. */
 function startupRead<K extends StartupRequest>(bridge: KestoIpc, name: K): Promise<ReplyOf<K>> {
-  const early = kestoGlobals()?.takeStartupRead(name) as Promise<ReplyOf<K>> | undefined;
+  const early = startupReads()?.take(name) as Promise<ReplyOf<K>> | undefined;
   return early ?? (bridge.invoke as (n: K) => Promise<ReplyOf<K>>)(name);
 }
 
