@@ -63,6 +63,13 @@ async function askSignedIn(bridge: KestoIpc): Promise<boolean> {
 
 type StoredSettings = [config: Record<string, unknown>, prefs: Record<string, unknown>];
 
+/** The start-up sign-in check's answers: the user and the record only when signed in. */
+interface SignInFound {
+  signedIn: boolean;
+  user?: ReplyOf<"auth:get-user">;
+  record?: ReplyOf<"auth:get-state">;
+}
+
 /** Where a signed-in person goes: home once onboarded, else onboarding. */
 function signedInView(config: Record<string, unknown>): ShellView {
   return config?.onboarded === true ? "main" : "onboarding";
@@ -107,6 +114,8 @@ export class KestoApp extends LitElement {
   /** Completes when the start-up has ended (tests and the sessions wait on it). */
   readonly ready: Promise<void>;
   private _removers: Array<() => void> = [];
+  /** Sign-in events heard since the shell was attached. */
+  private _signInEvents = 0;
 
   static override styles = css`
     ${scrollbarStyles}
@@ -295,8 +304,12 @@ export class KestoApp extends LitElement {
     const bridge = ipc();
     if (!bridge) return;
     this._removers = [
-      bridge.on("auth:state-changed", (record) => this.handleAuthStateChanged(record)),
+      bridge.on("auth:state-changed", (record) => {
+        this._signInEvents++;
+        this.handleAuthStateChanged(record);
+      }),
       bridge.on("auth:session-expired", () => {
+        this._signInEvents++;
         this._sessionExpired = true;
         this.isAuthenticated = false;
       }),
@@ -346,30 +359,19 @@ export class KestoApp extends LitElement {
         console.log("🔐 User not authenticated");
         return;
       }
-      const signedIn = saysSignedIn(await startupRead(bridge, "auth:is-authenticated"));
-      if (signedIn) {
-        // Both are asked for together; their answers are taken in turn.
-        const userAsked = startupRead(bridge, "auth:get-user");
-        const recordAsked = startupRead(bridge, "auth:get-state");
-        recordAsked.catch(() => {});
-        const user = await userAsked;
-        if (user && user.success) {
-          this.currentUser = (user.data as ShellUser | null) ?? null;
-          console.log("✅ User authenticated:", this.currentUser?.email);
+      // An answer that a sign-in event may have overtaken is not trusted: asked again,
+      // the host answers with the state after the event.
+      for (;;) {
+        const seen = this._signInEventsSeen();
+        const found = await this._readSignIn(bridge).catch((error: unknown) => ({ error }));
+        if (this._signInEventsSeen() !== seen) {
+          console.log("🔐 The sign-in changed during the check; asking again");
+          continue;
         }
-        const record = await recordAsked;
-        if (record && record.success && record.data) {
-          this.currentAccount = record.data.account ?? null;
-          if (record.data.backendUser) {
-            // The service's fields win where both name one (email), even when empty.
-            this.currentUser = { ...(this.currentUser ?? {}), ...record.data.backendUser };
-          }
-          console.log("🏢 Account:", record.data.account?.name);
-        }
-      } else {
-        console.log("🔐 User not authenticated");
+        if ("error" in found) throw found.error;
+        this._takeSignIn(found);
+        return;
       }
-      this.isAuthenticated = signedIn;
     } catch (error) {
       console.error("Error checking auth:", error);
       this.isAuthenticated = false;
@@ -378,6 +380,42 @@ export class KestoApp extends LitElement {
     } finally {
       this._authLoading = false;
     }
+  }
+
+  /** Sign-in events told to the page so far, those before the shell listened included. */
+  private _signInEventsSeen(): number {
+    return (startupReads()?.signInEvents() ?? 0) + this._signInEvents;
+  }
+
+  /** The check's answers, read and not yet taken; a request failing outright fails it. */
+  private async _readSignIn(bridge: KestoIpc): Promise<SignInFound> {
+    const signedIn = saysSignedIn(await startupRead(bridge, "auth:is-authenticated"));
+    if (!signedIn) return { signedIn };
+    // Both are asked for together; their answers are taken in turn.
+    const userAsked = startupRead(bridge, "auth:get-user");
+    const recordAsked = startupRead(bridge, "auth:get-state");
+    recordAsked.catch(() => {});
+    const user = await userAsked;
+    return { signedIn, user, record: await recordAsked };
+  }
+
+  private _takeSignIn({ signedIn, user, record }: SignInFound): void {
+    if (!signedIn) {
+      console.log("🔐 User not authenticated");
+    }
+    if (user && user.success) {
+      this.currentUser = (user.data as ShellUser | null) ?? null;
+      console.log("✅ User authenticated:", this.currentUser?.email);
+    }
+    if (record && record.success && record.data) {
+      this.currentAccount = record.data.account ?? null;
+      if (record.data.backendUser) {
+        // The service's fields win where both name one (email), even when empty.
+        this.currentUser = { ...(this.currentUser ?? {}), ...record.data.backendUser };
+      }
+      console.log("🏢 Account:", record.data.account?.name);
+    }
+    this.isAuthenticated = signedIn;
   }
 
   /** The configuration and the preferences, asked for together. */
