@@ -347,6 +347,32 @@ describe("start-up", () => {
   });
 });
 
+describe("a theme that does not come", () => {
+  it("leaves the loading screen in its time, and the shell's appearance stays the later write", async () => {
+    const themeRead = held<unknown>();
+    const prefs = { backgroundColor: "#336699", backgroundTransparency: 0.5 };
+    let reads = 0;
+    const p = await open({
+      signedIn: true,
+      onboarded: true,
+      responders: {
+        // The shell takes the first answer, the page globals' theme the second.
+        "storage:get-preferences": () =>
+          ++reads === 2 ? themeRead.promise : { success: true, data: prefs },
+      },
+    });
+    await expect.poll(() => reads).toBe(2);
+    expect(await settled(p)).toBe("main");
+    expect(await cssVar(p, "--bg-primary")).toBe("rgba(51, 102, 153, 0.5)");
+    // The theme comes at last, with its own background; the shell's is written over it.
+    themeRead.release({ success: true, data: prefs });
+    await expect.poll(() => cssVar(p, "--text-color")).toBe("#e0e0e0");
+    await expect.poll(() => cssVar(p, "--bg-primary")).toBe("rgba(51, 102, 153, 0.5)");
+    expect(p.console.some((l) => l.startsWith("The stored theme was not applied"))).toBe(true);
+    await p.close();
+  });
+});
+
 describe("the page", () => {
   it("allows no inline script, self-hosts Inter and holds one shell element", async () => {
     const p = await open({ signedIn: false });

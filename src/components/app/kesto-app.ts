@@ -70,6 +70,20 @@ interface SignInFound {
   record?: ReplyOf<"auth:get-state">;
 }
 
+/** How long the start-up waits for the page globals' theme before it goes on without it. */
+export const THEME_WAIT_MS = 2000;
+
+/** Whether the promise settles within `ms`; it is not cancelled either way. */
+function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  const settled = promise.then(
+    () => true,
+    () => true,
+  );
+  return Promise.race([settled, late]).finally(() => clearTimeout(timer));
+}
+
 /** Where a signed-in person goes: home once onboarded, else onboarding. */
 function signedInView(config: Record<string, unknown>): ShellView {
   return config?.onboarded === true ? "main" : "onboarding";
@@ -434,8 +448,10 @@ export class KestoApp extends LitElement {
     try {
       const [config, prefs] = await stored;
       // The page globals apply the stored theme once the markup has been parsed; the
-      // appearance written here is the later write, over it.
-      await kestoGlobals()?.themeLoaded;
+      // appearance written here is the later write, over it. A theme that takes too
+      // long does not hold the start-up: the appearance is written again once it came.
+      const themed = kestoGlobals()?.themeLoaded;
+      const themedInTime = !themed || (await settlesWithin(themed, THEME_WAIT_MS));
       const view: ShellView = this.isAuthenticated ? signedInView(config) : "login";
       const { theme, alpha } = storedAppearance(prefs);
       const color =
@@ -443,6 +459,10 @@ export class KestoApp extends LitElement {
           ? prefs.backgroundColor
           : getTheme(theme).background;
       this.applyBackgroundAppearance(color, alpha);
+      if (!themedInTime) {
+        console.warn(`The stored theme was not applied within ${THEME_WAIT_MS} ms; going on`);
+        void themed.then(() => this.applyBackgroundAppearance(color, alpha));
+      }
       const profile = prefs?.selectedProfile;
       this.selectedProfile = typeof profile === "string" && profile ? profile : "interview";
       this._storageError = "";
