@@ -8,13 +8,11 @@ import { build } from "esbuild";
 import { cpSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { LOCAL_ORIGIN } from "../../src/platform/chromium/files.js";
-import { WebAppStandIn } from "../support/web-app.js";
-import { launchAppBrowser } from "./assistant-harness.js";
-import { buildPage, serveBuiltPage, type BuiltPage } from "./shell-harness.js";
-import { TOURS } from "./tours.js";
+import { serveBuiltPage } from "./shell-harness.js";
+import { TOURS, useTourPlace } from "./tours.js";
 
 const AXE_SOURCE = readFileSync(
   createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
@@ -33,20 +31,14 @@ const OFF_RULES = {
 
 const IMPACTS = new Set(["serious", "critical"]);
 
-let browser: Browser;
-let built: BuiltPage;
-let webApp: WebAppStandIn;
+const place = useTourPlace();
 
 beforeAll(async () => {
-  [browser, built, webApp] = await Promise.all([
-    launchAppBrowser(),
-    buildPage(),
-    new WebAppStandIn().start(),
-  ]);
   // The notice page beside the main page, built as the program builds it.
+  const { dir } = place().built;
   await build({
     entryPoints: [new URL("../../src/pages/notice.page.ts", import.meta.url).pathname],
-    outfile: join(built.dir, "notice.page.js"),
+    outfile: join(dir, "notice.page.js"),
     bundle: true,
     format: "esm",
     platform: "browser",
@@ -55,14 +47,8 @@ beforeAll(async () => {
   });
   cpSync(
     new URL("../../src/pages/notice.html", import.meta.url).pathname,
-    join(built.dir, "notice.html"),
+    join(dir, "notice.html"),
   );
-});
-
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-  await webApp?.close();
 });
 
 /**
@@ -107,7 +93,7 @@ async function violations(page: Page, screen: string): Promise<string[]> {
 
 describe.each(["dark", "light", "sepia"])("the %s theme at transparency 0.8", (theme) => {
   it.each(Object.entries(TOURS))("%s", async (_what, tour) => {
-    const failures = await tour({ browser, built, webApp, theme, alpha: 0.8 }, (page, screen) =>
+    const failures = await tour({ ...place(), theme, alpha: 0.8 }, (page, screen) =>
       violations(page, screen.name),
     );
     expect(failures).toEqual([]);
@@ -116,6 +102,7 @@ describe.each(["dark", "light", "sepia"])("the %s theme at transparency 0.8", (t
 
 describe("the meeting notice", () => {
   it("with a meeting's title, shown in full", async () => {
+    const { browser, built } = place();
     const context = await browser.newContext({ viewport: { width: 380, height: 120 } });
     try {
       await serveBuiltPage(context, built);

@@ -4,37 +4,19 @@
 // transparent, over what the host paints behind the window), 4.5:1 for normal
 // text, 3:1 for large text and for faint decoration. The screenshots of each
 // theme at 0.8 go to test-results/ui/readable/ for a look by eye.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { themes } from "../../src/pages/theme.js";
-import { WebAppStandIn } from "../support/web-app.js";
-import { launchAppBrowser } from "./assistant-harness.js";
 import { decodePng } from "./png.js";
-import { buildPage, type BuiltPage } from "./shell-harness.js";
-import { TOURS } from "./tours.js";
+
+import { TOURS, useTourPlace } from "./tours.js";
 
 const SHOTS = new URL("../../test-results/ui/readable/", import.meta.url).pathname;
 
-let browser: Browser;
-let built: BuiltPage;
-let webApp: WebAppStandIn;
-
-beforeAll(async () => {
-  [browser, built, webApp] = await Promise.all([
-    launchAppBrowser(),
-    buildPage(),
-    new WebAppStandIn().start(),
-  ]);
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-  await webApp?.close();
-});
+const place = useTourPlace();
+beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
 interface TextItem {
   text: string;
@@ -233,7 +215,7 @@ async function unreadable(page: Page, screen: string, shot: string | null): Prom
 describe.each(Object.keys(themes))("the %s theme", (theme) => {
   describe.each([0.8, 1])("at transparency %s", (alpha) => {
     it.each(Object.entries(TOURS))("%s", async (_what, tour) => {
-      const failures = await tour({ browser, built, webApp, theme, alpha }, (page, screen) =>
+      const failures = await tour({ ...place(), theme, alpha }, (page, screen) =>
         unreadable(page, screen.name, alpha === 0.8 ? `${theme}-${screen.shot}` : null),
       );
       expect(failures).toEqual([]);

@@ -3,10 +3,11 @@
 // check that answers what it found wrong there. The readability test and the
 // accessibility test take the same walk.
 import type { Browser, Page } from "playwright-core";
-import type { WebAppStandIn } from "../support/web-app.js";
-import { openApp, until, type AppPage } from "./assistant-harness.js";
+import { afterAll, beforeAll } from "vitest";
+import { WebAppStandIn } from "../support/web-app.js";
+import { launchAppBrowser, openApp, until, type AppPage } from "./assistant-harness.js";
 import { BOT, EVENTS, NOW, shortcutStatusOfEveryKind } from "./fixtures.js";
-import type { BuiltPage } from "./shell-harness.js";
+import { buildPage, type BuiltPage } from "./shell-harness.js";
 
 /** One screen as it shows: its name in a failure, and the name of its screenshot. */
 export interface Screen {
@@ -16,12 +17,37 @@ export interface Screen {
 
 export type ScreenCheck = (page: Page, screen: Screen) => Promise<string[]>;
 
-export interface TourSetting {
+export interface TourPlace {
   browser: Browser;
   built: BuiltPage;
   webApp: WebAppStandIn;
+}
+
+export interface TourSetting extends TourPlace {
   theme: string;
   alpha: number;
+}
+
+/**
+ * One browser, one built page and the stand-in web application for a test
+ * file's walks: ready before its tests, closed after them.
+ */
+export function useTourPlace(): () => TourPlace {
+  let place: TourPlace | undefined;
+  beforeAll(async () => {
+    const [browser, built, webApp] = await Promise.all([
+      launchAppBrowser(),
+      buildPage(),
+      new WebAppStandIn().start(),
+    ]);
+    place = { browser, built, webApp };
+  });
+  afterAll(async () => {
+    await place?.browser.close();
+    place?.built.dispose();
+    await place?.webApp.close();
+  });
+  return () => place!;
 }
 
 export type Tour = (setting: TourSetting, check: ScreenCheck) => Promise<string[]>;

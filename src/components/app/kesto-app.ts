@@ -71,7 +71,7 @@ interface SignInFound {
 }
 
 /** How long the start-up waits for the page globals' theme before it goes on without it. */
-export const THEME_WAIT_MS = 2000;
+const THEME_WAIT_MS = 2000;
 
 /** Whether the promise settles within `ms`; it is not cancelled either way. */
 function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {

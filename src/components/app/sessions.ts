@@ -580,8 +580,6 @@ export class RecordingSessionController implements ShellSessions {
         getAgentUrl: () => configUrl("agent"),
       }),
     );
-    // A load that failed is tried again by the next question.
-    this.chatService.catch(() => (this.chatService = null));
     return this.chatService;
   }
 
