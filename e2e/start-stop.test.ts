@@ -4,8 +4,19 @@
 // terminal sends it) quits the program in order and leaves no process of it or
 // of its Chromium. The start script execs the program, so a signal to the start
 // script is a signal to the program.
-import { spawn } from "node:child_process";
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,20 +28,32 @@ const RUNNING = /^kesto: running without windows/;
 const SOURCES = ["package.json", "package-lock.json", "skir.yml", "scripts", "src", "skir-src"];
 const SOURCES_TOO = ["schema", "assets"];
 
-let checkout = "";
-
-beforeAll(() => {
-  checkout = mkdtempSync(join(tmpdir(), "kesto-start-"));
-  const generated = join(ROOT, "src", "skirout");
+/**
+ * A copy of the checkout's sources in a new folder, with the checkout's packages linked
+ * in. Its lock file is dated no later than those packages' install, whatever the
+ * checkout's own timestamps say: the copy's install step then finds them current and
+ * never installs into, or removes, the packages the link leads to.
+ */
+function copyForStart(root: string): string {
+  const copy = mkdtempSync(join(tmpdir(), "kesto-start-"));
+  const generated = join(root, "src", "skirout");
   for (const name of [...SOURCES, ...SOURCES_TOO]) {
-    // Timestamps kept: a lock file newer than the installed packages would start an install.
-    cpSync(join(ROOT, name), join(checkout, name), {
+    cpSync(join(root, name), join(copy, name), {
       recursive: true,
-      preserveTimestamps: true,
       filter: (path) => !path.startsWith(generated),
     });
   }
-  symlinkSync(join(ROOT, "node_modules"), join(checkout, "node_modules"), "dir");
+  const packages = join(root, "node_modules");
+  const installedAt = statSync(join(packages, ".package-lock.json")).mtime;
+  utimesSync(join(copy, "package-lock.json"), installedAt, installedAt);
+  symlinkSync(packages, join(copy, "node_modules"), "dir");
+  return copy;
+}
+
+let checkout = "";
+
+beforeAll(() => {
+  checkout = copyForStart(ROOT);
 });
 
 afterAll(() => {
@@ -82,6 +105,43 @@ function npmStart(): ProgramRun {
   });
   return new ProgramRun(npm, home);
 }
+
+describe.skipIf(process.platform !== "linux")("the copy npm start runs in", () => {
+  it("leaves the checkout's packages alone even when the checkout's lock is newer than them", () => {
+    // A checkout just after a pull that changed the lock: its packages are older than it.
+    const root = mkdtempSync(join(tmpdir(), "kesto-start-root-"));
+    let copy = "";
+    try {
+      cpSync(join(ROOT, "scripts"), join(root, "scripts"), { recursive: true });
+      for (const name of ["src", "skir-src", ...SOURCES_TOO]) mkdirSync(join(root, name));
+      writeFileSync(join(root, "skir.yml"), "");
+      writeFileSync(join(root, "package.json"), '{"name":"fixture","version":"1.0.0"}');
+      mkdirSync(join(root, "node_modules", "some-package"), { recursive: true });
+      writeFileSync(join(root, "node_modules", "some-package", "index.js"), "");
+      writeFileSync(join(root, "node_modules", ".package-lock.json"), "{}");
+      writeFileSync(join(root, "package-lock.json"), "{}");
+      const later = new Date(Date.now() + 60_000);
+      utimesSync(join(root, "package-lock.json"), later, later);
+
+      copy = copyForStart(root);
+      const install = spawnSync("bash", [join(copy, "scripts", "install.sh")], {
+        encoding: "utf8",
+        timeout: 20_000,
+      });
+      expect({ status: install.status, said: `${install.stdout}${install.stderr}` }).toEqual({
+        status: 0,
+        said: "",
+      });
+      expect(readdirSync(join(root, "node_modules")).sort()).toEqual([
+        ".package-lock.json",
+        "some-package",
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+      if (copy) rmSync(copy, { recursive: true, force: true });
+    }
+  });
+});
 
 describe.skipIf(process.platform !== "linux")("npm start, and stopping it", () => {
   it.each([
