@@ -2,8 +2,9 @@
 // ports, the built program started as a user starts it (`node dist/main/index.js`)
 // with a home folder of its own, and a DevTools connection to its browser through
 // which a test sees and drives the program's windows as a user would.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import {
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -11,6 +12,8 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -431,6 +434,59 @@ export function startProgram(options: ProgramOptions): ProgramRun {
 
 export function removeHome(run: ProgramRun | null): void {
   if (run) rmSync(run.home, { recursive: true, force: true });
+}
+
+/** What `npm start` builds from: a copy of them leaves dist/ of the checkout untouched. */
+export const SOURCES = [
+  "package.json",
+  "package-lock.json",
+  "skir.yml",
+  "scripts",
+  "src",
+  "skir-src",
+];
+export const SOURCES_TOO = ["schema", "assets"];
+
+/**
+ * A copy of the checkout's sources in a new folder, with the checkout's packages linked
+ * in. Its lock file is dated no later than those packages' install, whatever the
+ * checkout's own timestamps say: the copy's install step then finds them current and
+ * never installs into, or removes, the packages the link leads to.
+ */
+export function copyForStart(root: string): string {
+  const copy = mkdtempSync(join(tmpdir(), "kesto-start-"));
+  const generated = join(root, "src", "skirout");
+  for (const name of [...SOURCES, ...SOURCES_TOO]) {
+    cpSync(join(root, name), join(copy, name), {
+      recursive: true,
+      filter: (path) => !path.startsWith(generated),
+    });
+  }
+  const packages = join(root, "node_modules");
+  // A second before: a time of day in milliseconds may round up past the install's.
+  const before = new Date(statSync(join(packages, ".package-lock.json")).mtimeMs - 1000);
+  utimesSync(join(copy, "package-lock.json"), before, before);
+  symlinkSync(packages, join(copy, "node_modules"), "dir");
+  return copy;
+}
+
+/**
+ * `command` with `folder` mounted read-only, in a mount namespace of its own (a user
+ * namespace too where this is not root); null where the system allows neither.
+ */
+export function readOnly(folder: string, command: string[]): string[] | null {
+  const wrap = [
+    "unshare",
+    ...(process.getuid?.() === 0 ? [] : ["--map-root-user"]),
+    "--mount",
+    "sh",
+    "-c",
+    'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" && shift && exec "$@"',
+    folder,
+    "--",
+  ];
+  const probe = spawnSync(wrap[0]!, [...wrap.slice(1), "true"]);
+  return probe.status === 0 ? [...wrap, ...command] : null;
 }
 
 /** The system browser of the test user: trusts the test run's certificate and nothing else. */
