@@ -21,6 +21,7 @@ import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { AgentServiceStandIn } from "../test/support/agent-service.js";
+import { crashReportsEnv } from "../test/support/crash-reports.js";
 import { startIdp, type StandInIdp } from "../test/support/idp.js";
 import { startServices } from "../test/support/kesto-api.js";
 import { testCertificate } from "../test/support/tls.js";
@@ -414,7 +415,9 @@ export function startProgram(options: ProgramOptions): ProgramRun {
     env.KESTO_TEST_IDENTITY_PROVIDER = options.idp.host;
     env.KESTO_TEST_IDENTITY_PROVIDER_CA = caFile;
   }
+  // As a person starts it: the crash folder the tests give their own browsers is not its.
   delete env.XDG_CONFIG_HOME;
+  delete env.BREAKPAD_DUMP_LOCATION;
   for (const [name, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[name];
     else env[name] = value;
@@ -489,11 +492,16 @@ export function readOnly(folder: string, command: string[]): string[] | null {
   return probe.status === 0 ? [...wrap, ...command] : null;
 }
 
-/** The system browser of the test user: trusts the test run's certificate and nothing else. */
-export function launchSystemBrowser(headless = true): Promise<Browser> {
+/**
+ * The system browser of the test user: trusts the test run's certificate and nothing
+ * else. It runs with `home` as its home when given one, and keeps its crash reports
+ * in the run's temporary folder, not in the home.
+ */
+export function launchSystemBrowser(headless = true, home?: string): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless,
+    env: { ...process.env, ...(home ? { HOME: home } : {}), ...crashReportsEnv() },
     // Ctrl+C belongs to the run, which ends the program in order first.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -547,6 +555,25 @@ export async function currentView(page: Page): Promise<string> {
 
 export async function waitForView(page: Page, view: string, timeoutMs = 20_000): Promise<void> {
   await until(async () => (await currentView(page)) === view, `the ${view} view`, timeoutMs);
+}
+
+/** What a run may leave in its home: Kesto's own folders (the README's list), Chromium's dconf cache. */
+const HOME_FOLDERS: Record<string, readonly string[]> = {
+  ".config": ["kesto-desktop", "kesto-desktop-config"],
+  ".cache": ["kesto-desktop", "dconf"],
+  Documents: ["Kesto"],
+};
+
+/** Whatever is in `home` outside the folders a run may leave there (and this harness's files). */
+export function outsideKestoFolders(home: string): string[] {
+  return readdirSync(home).flatMap((name) => {
+    if (name.startsWith(".e2e-")) return [];
+    const allowed = HOME_FOLDERS[name];
+    if (!allowed) return [name];
+    return readdirSync(join(home, name))
+      .filter((inside) => !allowed.includes(inside))
+      .map((inside) => `${name}/${inside}`);
+  });
 }
 
 /** Every file below `dir`, none when it is missing; a file gone meanwhile is left out. */

@@ -71,6 +71,7 @@ function startEnv(home: string): NodeJS.ProcessEnv {
     "DISPLAY",
     "DBUS_SESSION_BUS_ADDRESS",
     "GNOME_KEYRING_CONTROL",
+    "BREAKPAD_DUMP_LOCATION",
   ])
     delete env[name];
   return env;
