@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { serviceRequest } from "../../src/utils/http.js";
 
 interface Seen {
@@ -153,20 +153,29 @@ describe("service requests", () => {
 
   it("runs out of time before the head and while the body is still coming", async () => {
     const silent = await server(() => {});
-    const t0 = Date.now();
-    const err = await serviceRequest(silent.url, { method: "GET", timeoutMs: 150 }).catch(
-      (e: Error) => e,
-    );
-    expect(err).toMatchObject({ name: "TimeoutError" });
-    expect(Date.now() - t0).toBeLessThan(1_500);
-
     const slow = await server((_req, res) => {
       res.writeHead(200);
       res.write("half");
     });
-    const reply = await serviceRequest(slow.url, { method: "GET", timeoutMs: 150 });
-    expect(reply.status).toBe(200);
-    await expect(reply.text()).rejects.toMatchObject({ name: "TimeoutError" });
+    // The time-out's own clock, moved on only once the request has got as far as the case
+    // needs: on a busy machine the head itself may take longer than the time-out.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const unanswered = serviceRequest(silent.url, { method: "GET", timeoutMs: 150 }).catch(
+        (e: Error) => e,
+      );
+      while (silent.seen.length === 0) await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(150);
+      expect(await unanswered).toMatchObject({ name: "TimeoutError" });
+
+      const reply = await serviceRequest(slow.url, { method: "GET", timeoutMs: 150 });
+      expect(reply.status).toBe(200);
+      const body = reply.text();
+      vi.advanceTimersByTime(150);
+      await expect(body).rejects.toMatchObject({ name: "TimeoutError" });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("reports a body cut off midway", async () => {

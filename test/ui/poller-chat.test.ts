@@ -205,18 +205,25 @@ describe("chat service", () => {
   });
 
   it("lets a reply that has begun stream past the time-out", async () => {
+    let finish = (): void => {};
     const server = createServer((_req, res) => {
       res.writeHead(200, { "content-type": "text/plain" });
       res.write("begun ");
-      setTimeout(() => res.end("and finished"), 300);
+      finish = () => res.end("and finished");
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    // The time-out's own clock: the reply's start may take long on a busy machine,
+    // and the time that passes once it has begun is the test's to choose.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const { port } = server.address() as AddressInfo;
       const timed = withReplyTimeout(fetch, 100);
       const reply = await timed(`http://127.0.0.1:${port}/`);
+      vi.advanceTimersByTime(10_000);
+      finish();
       expect(await reply.text()).toBe("begun and finished");
     } finally {
+      vi.useRealTimers();
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
     }
