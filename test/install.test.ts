@@ -224,7 +224,23 @@ function setUp() {
     registry = r.url;
     registries.push(r);
   };
-  return { checkout, install, touchLock, staging, runBin, useRegistry, cache: join(work, "cache") };
+  const scratch = join(work, "scratch");
+  /** Two packages, and a newer version of the first. */
+  const packages = {
+    a1: pack(scratch, "kesto-a", "1.0.0"),
+    b1: pack(scratch, "kesto-b", "1.0.0"),
+    a2: pack(scratch, "kesto-a", "2.0.0"),
+  };
+  return {
+    checkout,
+    install,
+    touchLock,
+    staging,
+    runBin,
+    useRegistry,
+    packages,
+    cache: join(work, "cache"),
+  };
 }
 
 const INSTALLING = "kesto: installing the npm packages (npm ci)...";
@@ -241,12 +257,7 @@ async function installed(running: Promise<Run>): Promise<void> {
 describe.skipIf(process.platform !== "linux")("installing the npm packages", () => {
   it("an install that cannot reach the registry keeps the packages that were there, whole", async () => {
     const f = setUp();
-    const scratch = join(work, "scratch");
-    const [a1, b1, a2] = [
-      pack(scratch, "kesto-a", "1.0.0"),
-      pack(scratch, "kesto-b", "1.0.0"),
-      pack(scratch, "kesto-a", "2.0.0"),
-    ];
+    const { a1, b1, a2 } = f.packages;
     const registry = await new Registry([a1, b1, a2]).start();
     f.useRegistry(registry);
     writeProject(f.checkout, [a1, b1]);
@@ -275,7 +286,7 @@ describe.skipIf(process.platform !== "linux")("installing the npm packages", () 
 
   it("without an earlier install, a failed one says what failed and leaves no packages folder", async () => {
     const f = setUp();
-    writeProject(f.checkout, [pack(join(work, "scratch"), "kesto-a", "1.0.0")]);
+    writeProject(f.checkout, [f.packages.a1]);
     const run = await f.install(f.cache);
     expect(run.status).toBe(1);
     expect(run.lines).toEqual([
@@ -294,10 +305,7 @@ describe.skipIf(process.platform !== "linux")("installing the npm packages", () 
 
   it("takes what npm's cache holds from it, and asks the registry only for the rest", async () => {
     const f = setUp();
-    const [a1, b1] = [
-      pack(join(work, "scratch"), "kesto-a", "1.0.0"),
-      pack(join(work, "scratch"), "kesto-b", "1.0.0"),
-    ];
+    const { a1, b1 } = f.packages;
     const registry = await new Registry([a1, b1]).start();
     f.useRegistry(registry);
     writeProject(f.checkout, [a1]);
@@ -325,12 +333,7 @@ describe.skipIf(process.platform !== "linux")("installing the npm packages", () 
 
   it("says when it waits for the registry, and the new packages replace the old ones once installed", async () => {
     const f = setUp();
-    const scratch = join(work, "scratch");
-    const [a1, b1, a2] = [
-      pack(scratch, "kesto-a", "1.0.0"),
-      pack(scratch, "kesto-b", "1.0.0"),
-      pack(scratch, "kesto-a", "2.0.0"),
-    ];
+    const { a1, b1, a2 } = f.packages;
     const registry = await new Registry([a1, b1]).start();
     f.useRegistry(registry);
     writeProject(f.checkout, [a1, b1]);
