@@ -2,8 +2,9 @@
 // ports, the built program started as a user starts it (`node dist/main/index.js`)
 // with a home folder of its own, and a DevTools connection to its browser through
 // which a test sees and drives the program's windows as a user would.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import {
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -11,6 +12,8 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,6 +21,7 @@ import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { AgentServiceStandIn } from "../test/support/agent-service.js";
+import { crashReportsEnv } from "../test/support/crash-reports.js";
 import { startIdp, type StandInIdp } from "../test/support/idp.js";
 import { startServices } from "../test/support/kesto-api.js";
 import { testCertificate } from "../test/support/tls.js";
@@ -411,7 +415,9 @@ export function startProgram(options: ProgramOptions): ProgramRun {
     env.KESTO_TEST_IDENTITY_PROVIDER = options.idp.host;
     env.KESTO_TEST_IDENTITY_PROVIDER_CA = caFile;
   }
+  // As a person starts it: the crash folder the tests give their own browsers is not its.
   delete env.XDG_CONFIG_HOME;
+  delete env.BREAKPAD_DUMP_LOCATION;
   for (const [name, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[name];
     else env[name] = value;
@@ -433,11 +439,69 @@ export function removeHome(run: ProgramRun | null): void {
   if (run) rmSync(run.home, { recursive: true, force: true });
 }
 
-/** The system browser of the test user: trusts the test run's certificate and nothing else. */
-export function launchSystemBrowser(headless = true): Promise<Browser> {
+/** What `npm start` builds from: a copy of them leaves dist/ of the checkout untouched. */
+export const SOURCES = [
+  "package.json",
+  "package-lock.json",
+  "skir.yml",
+  "scripts",
+  "src",
+  "skir-src",
+];
+export const SOURCES_TOO = ["schema", "assets"];
+
+/**
+ * A copy of the checkout's sources in a new folder, with the checkout's packages linked
+ * in. Its lock file is dated no later than those packages' install, whatever the
+ * checkout's own timestamps say: the copy's install step then finds them current and
+ * never installs into, or removes, the packages the link leads to.
+ */
+export function copyForStart(root: string): string {
+  const copy = mkdtempSync(join(tmpdir(), "kesto-start-"));
+  const generated = join(root, "src", "skirout");
+  for (const name of [...SOURCES, ...SOURCES_TOO]) {
+    cpSync(join(root, name), join(copy, name), {
+      recursive: true,
+      filter: (path) => !path.startsWith(generated),
+    });
+  }
+  const packages = join(root, "node_modules");
+  // A second before: a time of day in milliseconds may round up past the install's.
+  const before = new Date(statSync(join(packages, ".package-lock.json")).mtimeMs - 1000);
+  utimesSync(join(copy, "package-lock.json"), before, before);
+  symlinkSync(packages, join(copy, "node_modules"), "dir");
+  return copy;
+}
+
+/**
+ * `command` with `folder` mounted read-only, in a mount namespace of its own (a user
+ * namespace too where this is not root); null where the system allows neither.
+ */
+export function readOnly(folder: string, command: string[]): string[] | null {
+  const wrap = [
+    "unshare",
+    ...(process.getuid?.() === 0 ? [] : ["--map-root-user"]),
+    "--mount",
+    "sh",
+    "-c",
+    'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" && shift && exec "$@"',
+    folder,
+    "--",
+  ];
+  const probe = spawnSync(wrap[0]!, [...wrap.slice(1), "true"]);
+  return probe.status === 0 ? [...wrap, ...command] : null;
+}
+
+/**
+ * The system browser of the test user: trusts the test run's certificate and nothing
+ * else. It runs with `home` as its home when given one, and keeps its crash reports
+ * in the run's temporary folder, not in the home.
+ */
+export function launchSystemBrowser(headless = true, home?: string): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless,
+    env: { ...process.env, ...(home ? { HOME: home } : {}), ...crashReportsEnv() },
     // Ctrl+C belongs to the run, which ends the program in order first.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -491,6 +555,25 @@ export async function currentView(page: Page): Promise<string> {
 
 export async function waitForView(page: Page, view: string, timeoutMs = 20_000): Promise<void> {
   await until(async () => (await currentView(page)) === view, `the ${view} view`, timeoutMs);
+}
+
+/** What a run may leave in its home: Kesto's own folders (the README's list), Chromium's dconf cache. */
+const HOME_FOLDERS: Record<string, readonly string[]> = {
+  ".config": ["kesto-desktop", "kesto-desktop-config"],
+  ".cache": ["kesto-desktop", "dconf"],
+  Documents: ["Kesto"],
+};
+
+/** Whatever is in `home` outside the folders a run may leave there (and this harness's files). */
+export function outsideKestoFolders(home: string): string[] {
+  return readdirSync(home).flatMap((name) => {
+    if (name.startsWith(".e2e-")) return [];
+    const allowed = HOME_FOLDERS[name];
+    if (!allowed) return [name];
+    return readdirSync(join(home, name))
+      .filter((inside) => !allowed.includes(inside))
+      .map((inside) => `${name}/${inside}`);
+  });
 }
 
 /** Every file below `dir`, none when it is missing; a file gone meanwhile is left out. */

@@ -34,6 +34,14 @@ const installed = spawnSync("bash", [join(root, "scripts", "install.sh")], { std
 if (installed.status !== 0) process.exit(installed.status ?? 1);
 const { build } = await import("esbuild");
 
+// Before the build: the run's Kesto gets a new home in the temporary folder.
+const preflight = spawnSync(
+  process.execPath,
+  [join(root, "scripts", "preflight.mjs"), "--fresh-home"],
+  { stdio: "inherit" },
+);
+if (preflight.status !== 0) process.exit(preflight.status ?? 1);
+
 const built = spawnSync(npm, ["run", "--silent", "build"], {
   cwd: root,
   stdio: ["ignore", "ignore", "inherit"],

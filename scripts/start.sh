@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Starts Kesto desktop from a checkout: installs the npm packages when they are
-# missing, builds, and runs the program on the desktop's display (headless with
+# missing, checks that no other Kesto runs on this home and that its folders can
+# be written, builds, and runs the program on the desktop's display (headless with
 # KESTO_HEADLESS=1; without a display and without it, the program says so and stops).
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -15,6 +16,8 @@ if [ "$(uname)" = "Linux" ] && [ -z "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ] &&
 fi
 
 bash scripts/install.sh
+# Before the build, which would replace the pages a Kesto running on this home serves.
+node scripts/preflight.mjs
 npm run --silent build >/dev/null
 # glibc gives each thread that allocates its own arena (up to eight per core) and
 # keeps what is freed there; the threads V8 compiles and collects on left the

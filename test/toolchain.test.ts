@@ -3,7 +3,7 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } fr
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { ROOT, until } from "../e2e/harness.js";
+import { copyForStart, readOnly, ROOT, until } from "../e2e/harness.js";
 import { assemble } from "../scripts/assemble-web-service.mjs";
 import { buildAll } from "../scripts/build.mjs";
 import { holdPorts, LOCAL_PORTS } from "../scripts/ports.mjs";
@@ -236,6 +236,40 @@ describe.skipIf(!linux)("a bad start of npm start, npm test and the local run", 
     } finally {
       await held.release();
     }
+  }, 260_000);
+});
+
+describe.skipIf(!linux)("the local run with a temporary folder that cannot be written", () => {
+  it("says so in one line before it builds", async (context) => {
+    const copy = copyForStart(ROOT);
+    const temp = mkdtempSync(join(tmpdir(), "kesto-demo-temp-"));
+    onTestFinished(() => {
+      rmSync(copy, { recursive: true, force: true });
+      rmSync(temp, { recursive: true, force: true });
+    });
+    const command = readOnly(temp, [process.execPath, "scripts/demo.mjs", "--auto"]);
+    if (!command) return context.skip("no mount namespace on this system");
+    const line = `kesto: ${temp} cannot be written (a read-only file system), and the local run keeps its Kesto's home in ${temp}; make it writable, or set TMPDIR to a folder that can be written`;
+    // The run holds the fixed ports first: while a run of the road holds them, it says so.
+    const said = await until(
+      () => {
+        const run = spawnSync(command[0]!, command.slice(1), {
+          cwd: copy,
+          env: { ...process.env, TMPDIR: temp },
+          encoding: "utf8",
+          timeout: 30_000,
+        });
+        const lines = `${run.stdout}${run.stderr}`.split("\n").filter(Boolean);
+        return lines.some((l) => / in use \(another local run/.test(l))
+          ? null
+          : { status: run.status, lines };
+      },
+      "the fixed ports",
+      240_000,
+      500,
+    );
+    expect(said).toEqual({ status: 1, lines: [line] });
+    expect(existsSync(join(copy, "dist"))).toBe(false);
   }, 260_000);
 });
 

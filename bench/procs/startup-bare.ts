@@ -1,6 +1,7 @@
 // The floor of the start-up benchmark: a fresh process that launches Chromium
 // as the host does (persistent profile, app window, pages from the private
 // origin through request interception, an exposed binding) and shows an empty page.
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { subscribe } from "node:diagnostics_channel";
 // Required as the host requires it: the cheapest way to load the library.
@@ -36,6 +37,8 @@ writeProfilePreferences(userDataDir);
 const context = await chromium.launchPersistentContext(userDataDir, {
   executablePath: findChromium(),
   headless: true,
+  // As the host keeps it: in the profile, not in the home's ~/.config/chromium.
+  env: { ...process.env, BREAKPAD_DUMP_LOCATION: join(userDataDir, "Crash Reports") },
   viewport: null,
   chromiumSandbox: !isRoot(),
   args: [...QUIET_FLAGS, "--app=data:text/html,", `--screen-info=${HEADLESS_SCREEN}`],

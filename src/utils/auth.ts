@@ -25,7 +25,7 @@ import {
   textField,
 } from "./identityProvider.js";
 import { messageOrValue } from "./logText.js";
-import { abortCallbackServer, startCallbackServer } from "./signInCallback.js";
+import { abortCallbackServer, CallbackListenError, startCallbackServer } from "./signInCallback.js";
 import { isCurrentEpoch, newAuthEpoch, resetTokenRefresh } from "./tokenRefresh.js";
 
 export type { AuthAccount, AuthUser, BackendUser, PageAuthRecord } from "../shared/messages.js";
@@ -54,7 +54,12 @@ export {
   SIGN_IN_SCOPE,
   type TokenSet,
 } from "./identityProvider.js";
-export { failurePage, startCallbackServer, successPage } from "./signInCallback.js";
+export {
+  CallbackListenError,
+  failurePage,
+  startCallbackServer,
+  successPage,
+} from "./signInCallback.js";
 export {
   clearSessionExpiredFlag,
   getValidAccessToken,
@@ -228,7 +233,7 @@ export async function performLogin(): Promise<AuthRecord> {
     }
     record = readBack;
   } catch (err) {
-    console.error("❌ Login failed:", err);
+    console.error("❌ Login failed:", err instanceof CallbackListenError ? err.message : err);
     // A sign-in replaced by a newer one leaves the window to that one.
     if (seq === loginSeq) restoreWindow("🔓 Window restored after auth error");
     throw err;

@@ -57,6 +57,12 @@ export function failurePage(message: string): string {
   );
 }
 
+/**
+ * The callback server could not listen (its port is taken, most often): a state
+ * of the machine that its message says in full, so it is logged as that one line.
+ */
+export class CallbackListenError extends Error {}
+
 let authCallbackServer: CallbackServer | null = null;
 
 /** Ends the sign-in's wait for the browser, as a reset does (tests). */
@@ -154,8 +160,8 @@ export async function startCallbackServer(expectedState: string): Promise<Callba
       resolve();
     });
   }).catch((err: Error) => {
-    console.error("Auth callback server error:", err);
-    throw new Error(
+    // Told once, by the sign-in that fails with it.
+    throw new CallbackListenError(
       `Could not listen for the sign-in callback on port ${d.callbackPort}: ${err.message}`,
       { cause: err },
     );

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo, Socket } from "node:net";
 import { gzipSync } from "node:zlib";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { serviceRequest } from "../../src/utils/http.js";
 
 interface Seen {
@@ -174,22 +174,32 @@ describe("service requests", () => {
 
   it("runs out of time before the head and while the body is still coming, and closes the connection", async () => {
     const silent = await server(() => {});
-    const t0 = Date.now();
-    const err = await serviceRequest(silent.url, { method: "GET", timeoutMs: 150 }).catch(
-      (e: Error) => e,
-    );
-    expect(err).toMatchObject({ name: "TimeoutError" });
-    expect(Date.now() - t0).toBeLessThan(1_500);
-    expect(silent.sockets).toHaveLength(1);
-    expect(await closesWithin(silent.sockets[0]!, 5_000)).toBe(true);
-
     const slow = await server((_req, res) => {
       res.writeHead(200);
       res.write("half");
     });
-    const reply = await serviceRequest(slow.url, { method: "GET", timeoutMs: 150 });
-    expect(reply.status).toBe(200);
-    await expect(reply.text()).rejects.toMatchObject({ name: "TimeoutError" });
+    // The time-out's own clock, moved on only once the request has got as far as the case
+    // needs: on a busy machine the head itself may take longer than the time-out.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const unanswered = serviceRequest(silent.url, { method: "GET", timeoutMs: 150 }).catch(
+        (e: Error) => e,
+      );
+      while (silent.seen.length === 0) await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(150);
+      expect(await unanswered).toMatchObject({ name: "TimeoutError" });
+
+      const reply = await serviceRequest(slow.url, { method: "GET", timeoutMs: 150 });
+      expect(reply.status).toBe(200);
+      const body = reply.text();
+      vi.advanceTimersByTime(150);
+      await expect(body).rejects.toMatchObject({ name: "TimeoutError" });
+    } finally {
+      vi.useRealTimers();
+    }
+    // Each side of the connection closes with the time-out: nothing waits on it afterwards.
+    expect(silent.sockets).toHaveLength(1);
+    expect(await closesWithin(silent.sockets[0]!, 5_000)).toBe(true);
     expect(slow.sockets).toHaveLength(1);
     expect(await closesWithin(slow.sockets[0]!, 5_000)).toBe(true);
   });

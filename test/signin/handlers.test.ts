@@ -2,7 +2,10 @@
 // temporary home, the fake credential store) and the stand-in identity provider.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { format } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureAuthServiceCalls, setupAuthIpcHandlers } from "../../src/main/handlers/auth.js";
 import { resetStateForTests, state } from "../../src/main/state.js";
@@ -154,6 +157,28 @@ describe("sign-in requests", () => {
     await expect(ask("auth:login")).resolves.toEqual({ success: false, error: "access_denied" });
     expect(console.error).toHaveBeenCalledWith("Login failed:", expect.any(Error));
     expect(main.webContents.sentOn("auth:state-changed")).toEqual([]);
+  });
+
+  it("with the callback port taken, answers so and says it in one line of the log", async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
+    const port = (blocker.address() as AddressInfo).port;
+    try {
+      configureAuth({ callbackPort: port });
+      const reply = await ask("auth:login");
+      const message = `Could not listen for the sign-in callback on port ${port}: listen EADDRINUSE: address already in use 127.0.0.1:${port}`;
+      expect(reply).toEqual({ success: false, error: message });
+      // Every line the log got, as the console prints it.
+      const printed = [console.log, console.warn, console.error].flatMap((spy) =>
+        vi.mocked(spy).mock.calls.flatMap((args) => format(...args).split("\n")),
+      );
+      expect(printed.filter((line) => line.includes("EADDRINUSE"))).toEqual([
+        `❌ Login failed: ${message}`,
+      ]);
+      expect(printed.filter((line) => /^\s+at /.test(line))).toEqual([]);
+    } finally {
+      blocker.close();
+    }
   });
 
   it("fails the sign-in clearly when the credential store is locked", async () => {

@@ -5,16 +5,19 @@
 // per-user folder holds a token or an identity-SDK entry, byte for byte; 5 s
 // after a sign-out (the program running on) or a clear-all, no file under the
 // whole home does, and the embedded page's disk cache is gone. A second person
-// who signs in afterwards sees only their own entries.
+// who signs in afterwards sees only their own entries. Nothing of the program or
+// of the person's browser is left in the home outside Kesto's own folders.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Frame, Page } from "playwright-core";
+import { chromium, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  chromiumPath,
   filesHolding,
   filesUnder,
   launchSystemBrowser,
+  outsideKestoFolders,
   profileDir,
   settingsDir,
   sleep,
@@ -93,7 +96,8 @@ async function signIn(run: ProgramRun, main: Page, s: StandIns): Promise<void> {
         .find((a) => a.startsWith(s.idp.url + "/authorize")),
     "the authorize address handed to the system browser",
   );
-  const system = await launchSystemBrowser();
+  // The person's own browser, at their home.
+  const system = await launchSystemBrowser(true, run.home);
   try {
     const tab = await system.newPage();
     await tab.goto(authorize);
@@ -207,6 +211,8 @@ async function withHome(body: (home: string) => Promise<void>): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), "kesto-wipe-home-"));
   try {
     await body(home);
+    // Nothing of the program or of the person's browser outside Kesto's own folders.
+    expect(outsideKestoFolders(home)).toEqual([]);
   } finally {
     // A run a failure left behind ends here, by its own quit or by force.
     for (const run of runs.splice(0)) await run.stop();
@@ -305,4 +311,43 @@ describe.skipIf(!hasKeyring)("a signed-in person leaves nothing behind", () => {
       expect(foundOnDisk(home, secrets)).toEqual([]);
     });
   }, 180_000);
+});
+
+describe.skipIf(process.platform !== "linux")("a browser beside the program", () => {
+  it.each([
+    [
+      "that a test launches",
+      (home: string) =>
+        chromium.launch({
+          executablePath: chromiumPath(),
+          env: { ...process.env, HOME: home },
+        }),
+    ],
+    [
+      "standing in for the person's browser in the local run, which has no test set-up",
+      (home: string) => {
+        const inherited = process.env.BREAKPAD_DUMP_LOCATION;
+        delete process.env.BREAKPAD_DUMP_LOCATION;
+        try {
+          return launchSystemBrowser(true, home);
+        } finally {
+          process.env.BREAKPAD_DUMP_LOCATION = inherited;
+        }
+      },
+    ],
+  ])("%s leaves nothing in the home outside Kesto's folders", async (_name, launch) => {
+    const home = mkdtempSync(join(tmpdir(), "kesto-browser-home-"));
+    try {
+      const browser = await launch(home);
+      try {
+        const page = await browser.newPage();
+        await page.goto("data:text/html,<p>a page</p>");
+      } finally {
+        await browser.close();
+      }
+      expect(outsideKestoFolders(home)).toEqual([]);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
 });

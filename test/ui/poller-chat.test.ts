@@ -205,22 +205,31 @@ describe("chat service", () => {
   });
 
   it.each([
-    ["streams past the head's time-out while it keeps sending", 1000, "begun and finished"],
+    ["streams past the head's time-out while the idle limit allows", 60_000, "begun and finished"],
     ["is broken off once it sends nothing for the idle limit", 150, /sent nothing for 150 ms/],
   ] as const)("a reply that has begun %s", async (_what, idleMs, outcome) => {
+    let finish = (): void => {};
     const server = createServer((_req, res) => {
       res.writeHead(200, { "content-type": "text/plain" });
       res.write("begun ");
-      setTimeout(() => res.end("and finished"), 300);
+      finish = () => res.end("and finished");
     });
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    // The time-out's own clock: the reply's start may take long on a busy machine,
+    // and the time that passes once it has begun is the test's to choose.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       const { port } = server.address() as AddressInfo;
       const timed = withTimeLimits(fetch, { replyMs: 100, idleMs });
-      const text = (await timed(`http://127.0.0.1:${port}/`)).text();
+      const reply = await timed(`http://127.0.0.1:${port}/`);
+      const text = reply.text();
+      // Past the head's limit; the idle limit decides what happens to the body.
+      vi.advanceTimersByTime(Math.min(idleMs, 10_000));
+      finish();
       if (typeof outcome === "string") expect(await text).toBe(outcome);
       else await expect(text).rejects.toThrow(outcome);
     } finally {
+      vi.useRealTimers();
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
     }

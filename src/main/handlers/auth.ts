@@ -12,6 +12,7 @@ import type {
   UserTodosResult,
 } from "../../shared/messages.js";
 import {
+  CallbackListenError,
   clearSessionExpiredFlag,
   getValidAccessToken,
   isAuthenticated,
@@ -64,7 +65,8 @@ export function setupAuthIpcHandlers(): Disposable {
         sendAuthStateToRenderer();
         return { success: true, data: toPageRecord(record) };
       } catch (err) {
-        console.error("Login failed:", err);
+        // The sign-in has logged this one in a line of its own already.
+        if (!(err instanceof CallbackListenError)) console.error("Login failed:", err);
         return fail(err);
       }
     }),

@@ -36,6 +36,13 @@ import { createScreenSources } from "./windowTitles.js";
 import { BrowserPermissions } from "./permissions.js";
 import { browserHoldsProfile, takeProfileLock } from "./profileLock.js";
 import {
+  appDataDir,
+  defaultProfileDir,
+  profileInUseMessage,
+  profileLockDir,
+  userDataDirFor,
+} from "./profilePaths.js";
+import {
   HostLaunchError,
   decideHeadless,
   findChromium,
@@ -81,12 +88,6 @@ export interface ChromiumHostOptions {
 }
 
 type Listener = (...args: any[]) => void;
-
-function appDataDir(os: string, home: string): string {
-  if (os === "win32") return join(home, "AppData", "Roaming");
-  if (os === "darwin") return join(home, "Library", "Application Support");
-  return join(home, ".config");
-}
 
 /** Reads a PNG's size from its header; anything else is an empty image. */
 function readImage(path: string): Image {
@@ -175,7 +176,7 @@ export class ChromiumHost implements Platform {
     this.exitFn = options.exit ?? ((code) => process.exit(code));
     this.isPackaged = options.appPath.split(/[\\/]/).some((s) => s.endsWith(".asar"));
     this.home = homedir();
-    this.userDataDir = options.userDataDir ?? join(this.getPath("userData"), "Browser");
+    this.userDataDir = options.userDataDir ?? defaultProfileDir(this.os, this.home);
     this.headless = options.headless ?? decideHeadless(this.os, this.env);
     this.executablePath = findChromium(this.env);
 
@@ -297,7 +298,7 @@ export class ChromiumHost implements Platform {
       case "temp":
         return tmpdir();
       case "userData":
-        return join(appData, "kesto-desktop");
+        return userDataDirFor(this.os, this.home);
     }
   }
   isInstallerEvent(): boolean {
@@ -309,7 +310,7 @@ export class ChromiumHost implements Platform {
   /** Launches the browser, then tells the program it is ready. Throws HostLaunchError. */
   async start(): Promise<void> {
     // Nothing of the profile is touched before this launch holds it.
-    this.releaseProfile = takeProfileLock(this.userDataDir);
+    this.releaseProfile = takeProfileLock(profileLockDir(this.userDataDir));
     if (!this.releaseProfile) throw this.profileInUseError();
     // A browser still running on the profile keeps its files; the launch tells whether it is one.
     if (!browserHoldsProfile(this.userDataDir)) this.clearing.eraseMarked();
@@ -361,9 +362,7 @@ export class ChromiumHost implements Platform {
   }
 
   private profileInUseError(): HostLaunchError {
-    return new HostLaunchError(
-      `kesto: another Kesto is already running with the browser profile ${this.userDataDir}`,
-    );
+    return new HostLaunchError(profileInUseMessage(this.userDataDir));
   }
 
   private async readScreen(page: Page): Promise<void> {

@@ -87,6 +87,16 @@ function heldBy(owner: string): boolean {
   return now === null || now === holder.stamp;
 }
 
+/** Whether another live program holds the profile's lock; only reads, takes nothing. */
+export function profileLockHeld(userDataDir: string): boolean {
+  const path = join(userDataDir, LOCK);
+  try {
+    return lstatSync(path).isFile() && heldBy(readFileSync(path, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
 /** Whether a running browser has the profile open: its SingletonLock link names a live holder. */
 export function browserHoldsProfile(userDataDir: string): boolean {
   try {
