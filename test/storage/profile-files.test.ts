@@ -44,15 +44,18 @@ async function deadPid(): Promise<number> {
 }
 
 describe("the erase mark", () => {
-  it("takes the stored data and the disk cache at the next erase, and the host's own files stay", () => {
+  it("takes the stored data, the session files and the disk cache at the next erase, and the host's own files stay", () => {
     const cache = path.join(home.home, ".cache", "kesto-desktop", "Browser");
     fs.mkdirSync(path.join(cache, "Default", "Cache"), { recursive: true });
     eraseMarkedSiteData(profile, cache);
     expect(fs.existsSync(stored("Local Storage"))).toBe(true);
+    fs.mkdirSync(stored("Sessions"));
+    fs.writeFileSync(path.join(stored("Sessions"), "Tabs_13400000000000000"), "localhost:8000");
     markSiteDataForErasure(profile);
     markSiteDataForErasure(profile);
     eraseMarkedSiteData(profile, cache);
     expect(fs.existsSync(stored("Local Storage"))).toBe(false);
+    expect(fs.existsSync(stored("Sessions"))).toBe(false);
     expect(fs.existsSync(cache)).toBe(false);
     expect(fs.readFileSync(stored("Preferences"), "utf8")).toBe("{}");
   });
