@@ -8,17 +8,18 @@
 // who signs in afterwards sees only their own entries.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   filesHolding,
+  browserFolder,
   filesUnder,
-  launchSystemBrowser,
   profileDir,
   settingsDir,
   sleep,
   startProgram,
+  signInAsPerson,
   startStandIns,
   until,
   waitForView,
@@ -54,9 +55,13 @@ function startAt(home: string, s: StandIns): ProgramRun {
   return run;
 }
 
-/** Each text found in a file of the profile or the per-user folder, as UTF-8 or UTF-16LE. */
+/**
+ * Each text found in a file of the browser's folders (the profile's and those a
+ * sign-out moved it to, beside it) or the per-user folder, as UTF-8 or UTF-16LE.
+ */
 function foundOnDisk(home: string, texts: string[]): string[] {
-  return foundIn(home, [...filesUnder(profileDir(home)), ...filesUnder(settingsDir(home))], texts);
+  const browser = dirname(profileDir(home));
+  return foundIn(home, [...filesUnder(browser), ...filesUnder(settingsDir(home))], texts);
 }
 
 function foundIn(home: string, files: string[], texts: string[]): string[] {
@@ -65,8 +70,8 @@ function foundIn(home: string, files: string[], texts: string[]): string[] {
   );
 }
 
-/** Where the browser keeps the profile's disk cache: the per-user cache folder. */
-const cacheDir = (home: string): string => join(home, ".cache", "kesto-desktop", "Browser");
+/** Where the browser keeps the disk caches of its folders: the per-user cache folder. */
+const cacheDir = (home: string): string => join(home, ".cache", "kesto-desktop");
 
 /** What the embedded page's cached responses hold: its address. */
 const EMBEDDED_ADDRESS = "localhost:8000/meeting-assistant";
@@ -79,34 +84,6 @@ async function nothingInHomeSoonAfter(home: string, since: number, secrets: stri
   await sleep(Math.max(0, since + 5000 - Date.now()));
   expect(foundIn(home, filesUnder(home), secrets)).toEqual([]);
   expect(filesHolding(filesUnder(cacheDir(home)), EMBEDDED_ADDRESS)).toEqual([]);
-}
-
-/** Sign-in as the user does: the program's button, the provider's page in the system browser. */
-async function signIn(run: ProgramRun, main: Page, s: StandIns): Promise<void> {
-  const before = run.openedAddresses().length;
-  await main.getByRole("button", { name: "Sign in with Kesto" }).click();
-  const authorize = await until(
-    () =>
-      run
-        .openedAddresses()
-        .slice(before)
-        .find((a) => a.startsWith(s.idp.url + "/authorize")),
-    "the authorize address handed to the system browser",
-  );
-  const system = await launchSystemBrowser();
-  try {
-    const tab = await system.newPage();
-    await tab.goto(authorize);
-    await tab.locator("#continue").click();
-    await tab.waitForURL(/^http:\/\/localhost:8789\/callback/);
-  } finally {
-    await system.close();
-  }
-  await waitForView(main, "onboarding");
-  await main.getByRole("button", { name: "Next" }).click();
-  await main.getByRole("button", { name: "Get Started" }).click();
-  await waitForView(main, "main");
-  run.letMeetingAppear();
 }
 
 /** A recording opens the live assistant, whose embedded page the sign-in is seeded into. */
@@ -175,7 +152,7 @@ async function signedInAndSeeded(home: string, s: StandIns) {
   const run = startAt(home, s);
   await run.connect();
   const main = await run.window("index.html");
-  await signIn(run, main, s);
+  await signInAsPerson(run, main, s);
   await openEmbeddedPage(main, s);
   const secrets = secretsOf(s, s.idp.user);
   // The browser writes its storage a little later; the search must be able to see it.
@@ -195,7 +172,7 @@ let s: StandIns;
 
 function devtoolsPort(home: string): string {
   try {
-    return readFileSync(join(profileDir(home), "DevToolsActivePort"), "utf8").split("\n")[0]!;
+    return readFileSync(join(browserFolder(home), "DevToolsActivePort"), "utf8").split("\n")[0]!;
   } catch {
     return "";
   }
@@ -243,7 +220,7 @@ describe.skipIf(!hasKeyring)("a signed-in person leaves nothing behind", () => {
       try {
         await run.connect();
         const main = await run.window("index.html");
-        await signIn(run, main, s);
+        await signInAsPerson(run, main, s);
         const frame = await openEmbeddedPage(main, s);
         const stored = (await frame.evaluate(() =>
           Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])),

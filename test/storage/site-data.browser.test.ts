@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createChromiumHost, type ChromiumHost } from "../../src/platform/chromium/host.js";
+import { ProfileFolders } from "../../src/platform/chromium/profileFolders.js";
 import type { ChromiumWebContents } from "../../src/platform/chromium/webContents.js";
 import { FakeCredentialStore } from "../../src/platform/fake/services.js";
 import type { EmbeddedPage } from "../../src/platform/types.js";
@@ -22,9 +23,19 @@ let root: string;
 let server: Server;
 let origin: string;
 
-/** Every file of the profile that holds the text, by its path inside the profile. */
+/**
+ * Every file of the profile that holds the text, by its path inside the profile's
+ * folder in use; the folders a clearing moved the browser's files to sit beside it.
+ */
 function profileFilesHolding(dir: string, text: string): string[] {
-  return filesHolding(filesUnder(dir), text).map((file) => path.relative(dir, file));
+  const folders = fs
+    .readdirSync(path.dirname(dir))
+    .filter((name) => name.startsWith(`${path.basename(dir)}.`))
+    .map((name) => path.join(path.dirname(dir), name));
+  const current = new ProfileFolders(dir).current();
+  return [dir, ...folders].flatMap((folder) =>
+    filesHolding(filesUnder(folder), text).map((file) => path.relative(current, file)),
+  );
 }
 
 function newHost(profile: string): ChromiumHost {
