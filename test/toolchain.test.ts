@@ -134,8 +134,14 @@ describe.skipIf(!linux)("the keyring session", () => {
     30_000,
   );
 
-  it("takes along what its command left running, also in a session of its own, and keeps the command's status", async () => {
-    const s = session(["bash", "-c", `${TELL_AND_WAIT}setsid sleep 600 & sleep 0.2; exit 3`]);
+  it("takes along what its command left running, also in a session of its own or deaf to SIGTERM, and keeps the command's status", async () => {
+    // Its output elsewhere: left running, it would keep the session's own output open.
+    const deaf = `setsid bash -c 'trap "" TERM; sleep 600; true' >/dev/null 2>&1 &`;
+    const s = session([
+      "bash",
+      "-c",
+      `${TELL_AND_WAIT}setsid sleep 600 & ${deaf} sleep 0.2; exit 3`,
+    ]);
     const runtime = await s.runtime();
     expect(await s.exited).toEqual({ code: 3, signal: null });
     expect(processesWith(`XDG_RUNTIME_DIR=${runtime}`)).toEqual([]);

@@ -4,6 +4,7 @@
 // (credentialStore.ts), which the functions here read and write.
 import fs from "node:fs";
 import path from "node:path";
+import { currentChordText } from "../shared/chordKeys.js";
 import { errorMessage, escapeLogLine } from "../utils/logText.js";
 import {
   CREDENTIAL_NAMES,
@@ -431,14 +432,23 @@ export function getKeybinds(): KeybindSet | null {
   if (!isRecord(stored) || Object.keys(stored).length === 0) return stored as KeybindSet | null;
   const legacy = legacyMovementKeybinds(currentOs());
   const cleaned: Record<string, unknown> = { ...stored };
-  let removed = false;
+  let changed = false;
   for (const action of MOVEMENT_ACTIONS) {
     if (typeof cleaned[action] === "string" && legacy.includes(cleaned[action])) {
       delete cleaned[action];
-      removed = true;
+      changed = true;
     }
   }
-  if (!removed) return stored as KeybindSet;
+  // A chord the previous build named differently is read in today's names, and kept so.
+  for (const [action, chord] of Object.entries(cleaned)) {
+    if (typeof chord !== "string") continue;
+    const current = currentChordText(chord);
+    if (current !== chord) {
+      cleaned[action] = current;
+      changed = true;
+    }
+  }
+  if (!changed) return stored as KeybindSet;
   writeJsonFile(keybindsPath(), cleaned);
   return cleaned as KeybindSet;
 }

@@ -44,5 +44,8 @@ if (typeof kestoHost !== "undefined" && kestoHost) {
     configurable: false,
     writable: false,
   });
-  publishStartupReads((name) => (bridge.invoke as (n: string) => Promise<unknown>)(name));
+  publishStartupReads(
+    (name) => (bridge.invoke as (n: string) => Promise<unknown>)(name),
+    (name, listener) => bridge.on(name, listener),
+  );
 }

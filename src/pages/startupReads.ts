@@ -5,10 +5,23 @@
 // side effects, and the signed-in user and record are asked for only once the
 // check has said yes, as the shell itself does. Each answer is taken once, by
 // the one who asks for that read first, and only until the page has loaded:
-// every later request goes to the host.
-import type { RequestName } from "../shared/messages.js";
+// every later request goes to the host. A sign-in event (a sign-out, an
+// expired session) that comes while they are out makes the sign-in answers
+// stale: they are let go, and the shell asks the host again.
+import type { EventName, RequestName } from "../shared/messages.js";
 
 export type StartupInvoke = (name: RequestName) => Promise<unknown>;
+
+/** The sign-in events: each one may overtake an answer about the sign-in asked for before it. */
+export const SIGN_IN_EVENTS = [
+  "auth:state-changed",
+  "auth:session-expired",
+] as const satisfies readonly EventName[];
+
+export type StartupListen = (
+  name: (typeof SIGN_IN_EVENTS)[number],
+  listener: () => void,
+) => () => void;
 
 // The preferences twice: the theme's start-up read and the shell's.
 const FIRST: readonly RequestName[] = [
@@ -18,6 +31,7 @@ const FIRST: readonly RequestName[] = [
   "storage:get-preferences",
 ];
 const WHEN_SIGNED_IN: readonly RequestName[] = ["auth:get-user", "auth:get-state"];
+const SIGN_IN_READS: readonly RequestName[] = ["auth:is-authenticated", ...WHEN_SIGNED_IN];
 
 /** The page-global under which the preload leaves the reads for the page's scripts. */
 const GLOBAL = "kestoStartupReads";
@@ -31,13 +45,21 @@ export function saysSignedIn(reply: unknown): boolean {
 export interface StartupReads {
   /** An answer of that read not yet taken, the first asked for first; else nothing. */
   take(name: RequestName): Promise<unknown> | undefined;
-  /** Lets go of the answers nobody took; nothing more is asked for. */
+  /** How many sign-in events have come since the reads were asked for, until they were dropped. */
+  signInEvents(): number;
+  /** Lets go of the answers nobody took and stops listening; nothing more is asked for. */
   drop(): void;
 }
 
-export function askStartupReads(invoke: StartupInvoke): StartupReads {
+export function askStartupReads(invoke: StartupInvoke, listen?: StartupListen): StartupReads {
   const asked = new Map<RequestName, Promise<unknown>[]>();
   let open = true;
+  let events = 0;
+  const overtaken = (): void => {
+    events++;
+    for (const name of SIGN_IN_READS) asked.delete(name);
+  };
+  const unlisten = SIGN_IN_EVENTS.map((name) => listen?.(name, overtaken));
   const ask = (name: RequestName): Promise<unknown> => {
     const reply = invoke(name);
     // A failure is told to whoever takes the answer.
@@ -50,7 +72,8 @@ export function askStartupReads(invoke: StartupInvoke): StartupReads {
   // taker reads its answer: the two are asked for by then.
   check!.then(
     (reply) => {
-      if (open && saysSignedIn(reply)) WHEN_SIGNED_IN.forEach(ask);
+      // After a sign-in event the check's yes is stale: the shell asks again.
+      if (open && events === 0 && saysSignedIn(reply)) WHEN_SIGNED_IN.forEach(ask);
     },
     () => {},
   );
@@ -58,17 +81,21 @@ export function askStartupReads(invoke: StartupInvoke): StartupReads {
     take(name: RequestName) {
       return asked.get(name)?.shift();
     },
+    signInEvents() {
+      return events;
+    },
     drop() {
       open = false;
       asked.clear();
+      for (const remove of unlisten.splice(0)) remove?.();
     },
   });
 }
 
 /** Asks for the reads on the main page and leaves them to its scripts until it has loaded. */
-export function publishStartupReads(invoke: StartupInvoke): void {
+export function publishStartupReads(invoke: StartupInvoke, listen?: StartupListen): void {
   if (location.pathname !== "/index.html" && location.pathname !== "/") return;
-  const reads = askStartupReads(invoke);
+  const reads = askStartupReads(invoke, listen);
   window.addEventListener("load", () => reads.drop(), { once: true });
   Object.defineProperty(window, GLOBAL, { value: reads });
 }

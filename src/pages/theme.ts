@@ -330,8 +330,9 @@ export function themeSurfaces(colors: ThemeColors): Rgb[] {
  * Text colours that read on the theme's surfaces, chosen per theme without
  * touching its colours: the muted, secondary and fixed status colours, moved
  * toward the main text colour only as far as the theme needs. What a person
- * must read (hints, descriptions, notes, status labels, the clock) reaches
- * 4.5:1; faint decoration (placeholders, attendee lines, dimmed meetings) 3:1.
+ * must read (hints, descriptions, notes, status labels, the clock, and every
+ * word of a list, dimmed or not) reaches 4.5:1; only faint decoration, never
+ * read to use a screen (placeholders), 3:1.
  */
 export function readableVariables(colors: ThemeColors): StyleEntry[] {
   const surfaces = themeSurfaces(colors);

@@ -19,6 +19,7 @@ import {
   stopBody,
   stripQuery,
   transcriptBody,
+  type TakenLine,
 } from "./recording/localRecordingApi.js";
 import type {
   CaptureEnvironment,
@@ -80,8 +81,6 @@ const EMPTY_CONTEXT: RecordingContext = {
   hostName: "",
 };
 
-type TranscriptLine = ReturnType<typeof transcriptBody>;
-
 /**
  * Seconds since the session's start in which a line's text was said; `to` is null
  * while newer text joined it, which the next flush's end covers.
@@ -89,12 +88,6 @@ type TranscriptLine = ReturnType<typeof transcriptBody>;
 interface SaidWindow {
   from: number;
   to: number | null;
-}
-
-/** A line as sent, and when its text was said (text that went back keeps its own times). */
-export interface TakenLine {
-  line: TranscriptLine;
-  said: { from: number; to: number };
 }
 
 export class KestoBackendConnector implements RecordingConnector {

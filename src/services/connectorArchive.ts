@@ -5,7 +5,6 @@ import { existsSync, statSync } from "node:fs";
 import { chmod, cp, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { errorMessage } from "../utils/logText.js";
-import type { TakenLine } from "./connector.js";
 import {
   ARCHIVE_DIR_MODE,
   archiveRoot,
@@ -13,6 +12,7 @@ import {
   isInside,
   makeArchiveDir,
   meetingArchiveDir,
+  type TakenLine,
 } from "./recording/localRecordingApi.js";
 
 /** Transcript lines the pipeline never took, kept beside the archived recording. */

@@ -79,3 +79,14 @@ export function chordKeyName(code: string): string | null {
 export function chordKeyNamed(text: string): string | null {
   return BY_NAME.get(text.toLowerCase()) ?? null;
 }
+
+/**
+ * A stored chord in today's key names. The previous build named the keypad's
+ * plus "Plus", which now reads as the main keyboard's "+" and is refused; a
+ * chord ending in it is the keypad key. Any other chord is given back as it is.
+ */
+export function currentChordText(chord: string): string {
+  const parts = chord.split("+");
+  if (parts.at(-1)!.toLowerCase() !== "plus") return chord;
+  return [...parts.slice(0, -1), chordKeyName("NumpadAdd")].join("+");
+}

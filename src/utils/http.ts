@@ -19,7 +19,8 @@ export interface ServiceRequest {
   headers?: Record<string, string>;
   /**
    * Text goes as UTF-8, and without a `Content-Type` header as plain text, as fetch
-   * sends it; a list of parts goes one after the other, files read as they are sent.
+   * sends it; a list of parts goes one after the other, files read as they are sent,
+   * each with the size it had when the request began.
    */
   body?: string | BodyPart[];
   /** The whole exchange, the reply's body included, must finish within this time. */
@@ -31,7 +32,10 @@ export interface ServiceReply {
   status: number;
   statusText: string;
   headers: { get(name: string): string | null };
-  /** The body as UTF-8 text; fails when the body is cut off or its time runs out. */
+  /**
+   * The body as UTF-8 text, without a leading byte-order mark; fails when the body is
+   * cut off, comes in a content encoding (the request offers none) or its time runs out.
+   */
   text(): Promise<string>;
 }
 
@@ -103,7 +107,7 @@ export async function serviceRequest(address: string, init: ServiceRequest): Pro
           bodyDone = undefined;
           clearTimeout(timer);
           if (error) rejectText(error);
-          else resolveText(Buffer.concat(chunks).toString("utf8"));
+          else resolveText(utf8Text(Buffer.concat(chunks)));
         };
       });
       // A body nobody reads must not become an unhandled rejection.
@@ -125,17 +129,32 @@ export async function serviceRequest(address: string, init: ServiceRequest): Pro
         },
         text: () => text,
       });
+      // The request offers no content encoding: compressed bytes would read as garbled text.
+      const encoding = (res.headers["content-encoding"] ?? "").trim().toLowerCase();
+      if (encoding !== "" && encoding !== "identity")
+        fail(
+          new Error(
+            `The reply from ${url.host} came in the content encoding "${encoding}", which the request did not offer`,
+          ),
+        );
     });
     req.on("error", (error) => {
       if (!settled)
         fail(new Error(`Request to ${url.host} failed: ${error.message}`, { cause: error }));
       else bodyDone?.(error);
     });
-    void sendBody(req, parts ?? []).catch((error: Error) => {
-      if (!settled)
-        fail(new Error(`Request to ${url.host} failed: ${error.message}`, { cause: error }));
-    });
+    // A body that cannot be sent as announced fails the request, or the reply's body
+    // where the head came first: the server has not had what the request said it would.
+    void sendBody(req, parts ?? []).catch((error: Error) =>
+      fail(new Error(`Request to ${url.host} failed: ${error.message}`, { cause: error })),
+    );
   });
+}
+
+/** UTF-8 text as fetch reads it: a leading byte-order mark is not part of the text. */
+function utf8Text(bytes: Buffer): string {
+  const text = bytes.toString("utf8");
+  return text.startsWith("\uFEFF") ? text.slice(1) : text;
 }
 
 /** Writes the parts in order, a file as a stream of its own, and ends the request. */
@@ -150,10 +169,22 @@ async function sendBody(req: ClientRequest, parts: Piece[]): Promise<void> {
         });
       continue;
     }
+    if (part.size === 0) continue;
     await new Promise<void>((resolve, reject) => {
-      const file = createReadStream(part.file);
+      // Exactly the bytes announced: what the file gained since its size was read is not sent.
+      const file = createReadStream(part.file, { end: part.size - 1 });
+      let read = 0;
+      file.on("data", (chunk) => (read += chunk.length));
       file.on("error", reject);
-      file.on("end", resolve);
+      file.on("end", () =>
+        read === part.size
+          ? resolve()
+          : reject(
+              new Error(
+                `${part.file} ended after ${read} of the ${part.size} bytes announced for it`,
+              ),
+            ),
+      );
       req.on("close", () => file.destroy());
       file.pipe(req, { end: false });
     });

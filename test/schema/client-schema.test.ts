@@ -62,7 +62,8 @@ describe("the client schema", () => {
 });
 
 // A service module whose client method reaches a type of another module only
-// through a nested record's field, beside a method and types the client does not need.
+// through a nested record's field, and others only through optional fields, beside
+// a method and types the client does not need.
 const FIXTURE = new Map([
   [
     "service.skir",
@@ -77,6 +78,8 @@ struct GetThingResponse {
   thing: Thing = 0;
   removed 1;
   note: string = 2;
+  maybe: people.Maybe? = 3;
+  tags: [people.Tag]? = 4;
 }
 
 struct Thing {
@@ -109,6 +112,14 @@ enum Kind {
   person = 1;
   team = 2;
 }
+
+struct Maybe {
+  why: string = 0;
+}
+
+struct Tag {
+  label: string = 0;
+}
 `,
   ],
   ["other.skir", "struct Other {\n  z: string = 0;\n}\n"],
@@ -124,6 +135,8 @@ describe("deriving a client schema", () => {
   thing: Thing = 0;
   removed 1;
   note: string = 2;
+  maybe: people.Maybe? = 3;
+  tags: [people.Tag]? = 4;
 }`);
     expect(service).toContain(`struct Thing {
   struct Part {
@@ -136,6 +149,9 @@ describe("deriving a client schema", () => {
     const people = derived.get("people.skir")!;
     expect(people).toMatch(/struct Owner \{/);
     expect(people).toContain("enum Kind {\n  person = 1;\n  team = 2;\n}");
+    // Reached only through an optional field and an optional list.
+    expect(people).toContain("struct Maybe {\n  why: string = 0;\n}");
+    expect(people).toContain("struct Tag {\n  label: string = 0;\n}");
     expect(people).not.toContain("NotReached");
   });
 

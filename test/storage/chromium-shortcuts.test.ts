@@ -5,6 +5,7 @@ import {
   normalizeAccelerator,
   type PageKeyPress,
 } from "../../src/platform/chromium/shortcuts.js";
+import { currentChordText } from "../../src/shared/chordKeys.js";
 import { ChromiumScreen } from "../../src/platform/chromium/screen.js";
 
 const press = (code: string, mods: Partial<PageKeyPress> = {}): PageKeyPress => ({
@@ -41,6 +42,17 @@ describe("accelerators on the Chromium host", () => {
       expect(() => normalizeAccelerator(accelerator, "linux")).toThrow(/Invalid accelerator/);
     },
   );
+
+  it("takes the previous build's keypad plus, read in today's names, and delivers the keypad key", () => {
+    const shortcuts = new ChromiumShortcuts("linux");
+    const move = vi.fn();
+    expect(shortcuts.register(currentChordText("Ctrl+Alt+Plus"), move)).toBe(true);
+    expect(shortcuts.handleKeyPress(press("Equal", { ctrl: true, alt: true, shift: true }))).toBe(
+      false,
+    );
+    expect(shortcuts.handleKeyPress(press("NumpadAdd", { ctrl: true, alt: true }))).toBe(true);
+    expect(move).toHaveBeenCalledTimes(1);
+  });
 
   it.each([
     [press("ArrowUp", { ctrl: true, alt: true }), "alt+ctrl+up"],

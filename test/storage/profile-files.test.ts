@@ -2,9 +2,13 @@
 // and the place of the profile's disk cache.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import { hostname } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
+import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ROOT } from "../../e2e/harness.js";
+import { HostLaunchError } from "../../src/platform/chromium/launchError.js";
 import {
   browserHoldsProfile,
   processStamp,
@@ -113,15 +117,46 @@ describe("the profile lock", () => {
     }
   });
 
-  it("is taken over from a holder that died, or from another machine's never", async () => {
+  it("is taken over from a holder that died", async () => {
     const lock = path.join(profile, "kesto-profile.lock");
     fs.writeFileSync(lock, `${hostname()}-${await deadPid()}`);
     const release = takeProfileLock(profile);
     expect(release).not.toBeNull();
     release!();
     expect(fs.existsSync(lock)).toBe(false);
-    fs.writeFileSync(lock, "another-machine-4242");
-    expect(takeProfileLock(profile)).toBeNull();
+  });
+
+  // Another machine's process cannot be asked: the lock may be a live Kesto's on a shared
+  // home, or this machine's own from before its name changed.
+  it.each([
+    ["another machine", "another-machine-4242"],
+    [
+      "another machine, with its stamp",
+      "old-name.local-77\n0c3e5a9f-1d2b-4e6f-8a7b-9c0d1e2f3a4b:123",
+    ],
+  ])("of %s is never taken over: the launch says which file to remove", (_n, owner) => {
+    const lock = path.join(profile, "kesto-profile.lock");
+    fs.writeFileSync(lock, owner);
+    const host = owner.slice(0, owner.split("\n")[0]!.lastIndexOf("-"));
+    const refusal = (() => {
+      try {
+        return takeProfileLock(profile);
+      } catch (error) {
+        return error;
+      }
+    })();
+    // The program tells a launch error as its one line.
+    expect(refusal).toBeInstanceOf(HostLaunchError);
+    expect((refusal as Error).message).toBe(
+      `kesto: the browser profile ${profile} is locked by Kesto on the machine "${host}"; ` +
+        `if no Kesto runs there (or that was this machine's name before), remove ${lock} and start Kesto again`,
+    );
+    expect(fs.readFileSync(lock, "utf8")).toBe(owner);
+    // Once removed as it says, the profile is this launch's.
+    fs.rmSync(lock);
+    const release = takeProfileLock(profile);
+    expect(release).not.toBeNull();
+    release!();
   });
 
   it("names its holder's start, so that a process that later got the holder's id holds nothing", () => {
@@ -201,4 +236,151 @@ describe("the profile lock", () => {
     fs.symlinkSync(`${hostname()}-${await deadPid()}`, singleton);
     expect(browserHoldsProfile(profile)).toBe(false);
   });
+});
+
+/**
+ * Launches in processes of their own that each take the profile lock when told, all at
+ * one moment, and say whether they got it; each holds what it got until told to give it back.
+ */
+async function launches(count: number, profileDir: string) {
+  const dir = fs.mkdtempSync(path.join(tmpdir(), "kesto-lock-race-"));
+  const bundle = await build({
+    stdin: {
+      contents: `
+        import { createInterface } from "node:readline";
+        import { takeProfileLock } from "./src/platform/chromium/profileLock.ts";
+        let release = null;
+        createInterface({ input: process.stdin }).on("line", (line) => {
+          const [what, at] = line.split(" ");
+          if (what === "take") {
+            // All at one moment: each waits for it without giving up its time slice.
+            while (performance.timeOrigin + performance.now() < Number(at));
+            try {
+              release = takeProfileLock(process.argv[2]);
+              console.log(release ? "won" : "lost");
+            } catch (error) {
+              console.log("failed: " + error.message);
+            }
+          } else {
+            release?.();
+            release = null;
+            console.log("released");
+          }
+        });
+        console.log("ready");`,
+      resolveDir: ROOT,
+      loader: "ts",
+    },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    write: false,
+    logLevel: "silent",
+  });
+  const script = path.join(dir, "launch.mjs");
+  fs.writeFileSync(script, bundle.outputFiles[0]!.text);
+  const children = Array.from({ length: count }, () => {
+    const child = spawn(process.execPath, [script, profileDir], {
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    const lines: string[] = [];
+    const waiting: ((line: string) => void)[] = [];
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      const next = waiting.shift();
+      if (next) next(line);
+      else lines.push(line);
+    });
+    const nextLine = () =>
+      new Promise<string>((resolve) => {
+        const line = lines.shift();
+        if (line !== undefined) resolve(line);
+        else waiting.push(resolve);
+      });
+    return { child, nextLine };
+  });
+  expect(await Promise.all(children.map((c) => c.nextLine()))).toEqual(Array(count).fill("ready"));
+  const all = (line: string) => {
+    for (const c of children) c.child.stdin!.write(`${line}\n`);
+    return Promise.all(children.map((c) => c.nextLine()));
+  };
+  return {
+    /** What each launch got, all having tried at once. */
+    take: () => all(`take ${Date.now() + 40}`),
+    giveBack: () => all("release"),
+    end: () => {
+      for (const c of children) c.child.kill("SIGKILL");
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe("launches at once", () => {
+  it("never find the lock empty while its maker writes it", async () => {
+    const lock = path.join(profile, "kesto-profile.lock");
+    // Reads the lock as fast as it can until told to stop, then tells what it found.
+    const reader = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const fs = require("node:fs");
+        let empty = 0, holder = 0, stop = false;
+        process.stdin.on("data", () => (stop = true));
+        console.log("reading");
+        (function read() {
+          for (let i = 0; i < 2000; i++) {
+            try {
+              if (fs.readFileSync(process.argv[1], "utf8") === "") empty++;
+              else holder++;
+            } catch {}
+          }
+          if (stop) console.log(JSON.stringify({ empty, holder }));
+          else setImmediate(read);
+        })();`,
+        lock,
+      ],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    try {
+      const lines = createInterface({ input: reader.stdout! })[Symbol.asyncIterator]();
+      expect((await lines.next()).value).toBe("reading");
+      const until = Date.now() + 1500;
+      while (Date.now() < until) takeProfileLock(profile)!();
+      reader.stdin!.write("stop\n");
+      const found = JSON.parse((await lines.next()).value as string);
+      expect(found.holder).toBeGreaterThan(0);
+      expect(found.empty).toBe(0);
+    } finally {
+      reader.kill("SIGKILL");
+    }
+  });
+
+  it.each([
+    ["on a lock left by a Kesto that died", true],
+    ["on a free profile", false],
+  ])(
+    "%s: exactly one of six holds the profile, in every one of 40 rounds",
+    async (_name, stale) => {
+      const lock = path.join(profile, "kesto-profile.lock");
+      const dead = `${hostname()}-${await deadPid()}`;
+      const race = await launches(6, profile);
+      try {
+        const rounds: string[] = [];
+        for (let round = 0; round < 40; round++) {
+          if (stale) fs.writeFileSync(lock, dead);
+          const got = await race.take();
+          const winners = got.filter((g) => g === "won").length;
+          if (winners !== 1 || got.some((g) => g !== "won" && g !== "lost"))
+            rounds.push(`round ${round}: ${got.join(", ")}`);
+          await race.giveBack();
+          expect(fs.existsSync(lock), `round ${round}: the lock given back`).toBe(false);
+        }
+        expect(rounds).toEqual([]);
+        // Nothing of the takeovers is left in the profile.
+        expect(fs.readdirSync(profile).filter((f) => f.startsWith("kesto-profile"))).toEqual([]);
+      } finally {
+        race.end();
+      }
+    },
+    60_000,
+  );
 });

@@ -483,6 +483,28 @@ describe("keybinds", () => {
     expect(fs.readFileSync(file("keybinds.json"), "utf8")).toBe(before);
   });
 
+  it("reads the previous build's keypad plus as the keypad key, and stores it so once", () => {
+    write("keybinds.json", {
+      moveUp: "Ctrl+Alt+Plus",
+      moveDown: "Ctrl+Alt+Down",
+      emergencyErase: "Ctrl+Shift+plus",
+      nextStep: "Ctrl++",
+    });
+    const expected = {
+      moveUp: "Ctrl+Alt+NumAdd",
+      moveDown: "Ctrl+Alt+Down",
+      emergencyErase: "Ctrl+Shift+NumAdd",
+      nextStep: "Ctrl++",
+    };
+    expect(storage.getKeybinds()).toEqual(expected);
+    expect(read("keybinds.json")).toEqual(expected);
+    const after = fs.statSync(file("keybinds.json")).mtimeMs;
+    const text = fs.readFileSync(file("keybinds.json"), "utf8");
+    expect(storage.getKeybinds()).toEqual(expected);
+    expect(fs.readFileSync(file("keybinds.json"), "utf8")).toBe(text);
+    expect(fs.statSync(file("keybinds.json")).mtimeMs).toBe(after);
+  });
+
   it("setKeybinds stores exactly what it is given; null restores the built-in set", () => {
     expect(storage.getKeybinds()).toBeNull();
     storage.setKeybinds({ moveLeft: "Ctrl+Alt+J" });

@@ -13,8 +13,9 @@ interface StreamClient {
 }
 
 /** How a run's stream can be cut short: cleanly before the finish or inside the message, by a
- * connection reset, or in the middle of an event line. */
-export type ChatCut = "before-finish" | "inside-message" | "reset" | "half-line";
+ * connection reset, in the middle of an event line, or by falling silent inside the message
+ * with the connection left open. */
+export type ChatCut = "before-finish" | "inside-message" | "reset" | "half-line" | "stall";
 
 /** What a chat run answers: the growing texts of one answer, or a run error. */
 export type ChatScript =
@@ -209,6 +210,7 @@ export class AgentServiceStandIn extends StandInServer {
     await send({ type: "TEXT_MESSAGE_START", messageId, role: "assistant" });
     for (const t of script.texts) await send({ type: "TEXT_MESSAGE_CONTENT", messageId, delta: t });
     if (script.cut === "inside-message") return void res.end();
+    if (script.cut === "stall") return;
     // Reset once the client has read what was sent: a reset discards unread data.
     if (script.cut === "reset") return void setTimeout(() => res.socket?.resetAndDestroy(), 50);
     if (script.cut === "half-line") return void res.end(`data: {"type":"TEXT_MESSAGE_END","mes`);

@@ -4,6 +4,7 @@
 // is scripted. The page's clock is faked to step the retries and overlays.
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { CHAT_IDLE_TIMEOUT_MS } from "../../src/components/app/chatService.js";
 import { AgentServiceStandIn } from "../support/agent-service.js";
 import { WebAppStandIn } from "../support/web-app.js";
 import {
@@ -731,6 +732,79 @@ describe("starts from outside the home view", () => {
 });
 
 describe("chat dispatch", () => {
+  /** Asks the questions together from the page, without waiting; `asked` awaits them all. */
+  const ask = async (a: AppPage, ...questions: string[]) => {
+    await a.shell((el, qs) => {
+      (window as any).__asked = Promise.all(qs.map((q: string) => el.handleSendText(q)));
+    }, questions);
+    return { asked: () => a.page.evaluate(() => (window as any).__asked) };
+  };
+  const status = (a: AppPage) => a.shell((el) => el.statusText as string);
+  /** The last question each run sent, in the order the runs reached the service. */
+  const questionsSent = () =>
+    agent.requests("POST", "/").map((r) => r.json.messages.at(-1)?.content);
+
+  it("sends questions asked before the service has loaded in the order asked, Thinking… until the last is answered", async () => {
+    agent.chatScripts = ["A1", "A2", "A3", "A4", "A5"].map((t) => ({ texts: [t], delayMs: 40 }));
+    const a = await open();
+    await startClick(a);
+    const { asked } = await ask(a, "Q1", "Q2", "Q3", "Q4", "Q5");
+    expect(await status(a)).toBe("Thinking…");
+    // The first has been answered (the runs of one conversation go one after another).
+    await until(() => agent.requests("POST", "/").length >= 2, "the second run");
+    expect(await status(a)).toBe("Thinking…");
+    await asked();
+    expect(questionsSent()).toEqual(["Q1", "Q2", "Q3", "Q4", "Q5"]);
+    expect(await a.shell((el) => el.responses)).toEqual(["A1", "A2", "A3", "A4", "A5"]);
+    expect(await status(a)).toBe("Live");
+  });
+
+  it("keeps a failed run's error in the header until the next question", async () => {
+    agent.chatScripts = [{ error: "quota exceeded" }, { texts: ["Two"], delayMs: 100 }];
+    const a = await open();
+    await startClick(a);
+    await (await ask(a, "One?", "Two?")).asked();
+    expect(await a.shell((el) => el.responses)).toEqual(["Two"]);
+    expect(await status(a)).toBe("Chat error: agent: quota exceeded");
+    agent.chatScripts = [{ texts: ["Three"], delayMs: 100 }];
+    const { asked } = await ask(a, "Three?");
+    expect(await status(a)).toBe("Thinking…");
+    await asked();
+    expect(await status(a)).toBe("Live");
+  });
+
+  it("breaks off a begun answer that falls silent, and the next question goes out", async () => {
+    agent.chatScripts = [{ texts: ["The first half of"], cut: "stall" }, { texts: ["Two"] }];
+    const a = await open();
+    await startClick(a);
+    const { asked } = await ask(a, "One?", "Two?");
+    await until(async () => (await a.shell((el) => el.responses)).length === 1, "the begun answer");
+    await a.page.clock.runFor(CHAT_IDLE_TIMEOUT_MS);
+    await asked();
+    expect(questionsSent()).toEqual(["One?", "Two?"]);
+    expect(await a.shell((el) => el.responses)).toEqual(["The first half of", "Two"]);
+    expect(await status(a)).toBe(
+      `Chat error: agent: the answer stream broke off: the agent service sent nothing for ${CHAT_IDLE_TIMEOUT_MS} ms`,
+    );
+  });
+
+  it("keeps a late answer of an earlier recording out of the next one", async () => {
+    agent.chatScripts = [{ texts: ["Old", "Old answer"] }];
+    const reply = agent.holdNext("POST", /^\/$/);
+    const a = await open();
+    await startClick(a);
+    const { asked } = await ask(a, "About the first call?");
+    await reply.arrived;
+    await assistant(a).getByRole("button", { name: /Stop/ }).click();
+    await a.page.locator("main-view").waitFor();
+    await startClick(a);
+    // The first recording's answer comes only now, while the second records.
+    reply.release();
+    await asked();
+    expect(await a.shell((el) => el.responses)).toEqual([]);
+    expect(await status(a)).toBe("");
+  });
+
   it("streams the agent's answer into the responses and sets the status", async () => {
     agent.chatScripts = [{ texts: ["Try", "Try asking about budget"] }];
     const a = await open();

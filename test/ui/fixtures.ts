@@ -26,6 +26,31 @@ export function event(
   };
 }
 
+// A past, an active and a later meeting, with attendee lines.
+export const EVENTS = [
+  event("e1", "Team standup", "2026-03-02T09:00:00", "2026-03-02T09:15:00", [
+    { isUser: true, displayName: "Ada Lovelace" },
+    { displayName: "Grace Hopper" },
+  ]),
+  event("e2", "Acme — discovery call", "2026-03-02T10:00:00", "2026-03-02T10:45:00", [
+    { organizer: true, displayName: "Ada Lovelace", isUser: true },
+    { displayName: "Jordan Lee", email: "jordan@acme.test" },
+  ]),
+  event("e3", "Pipeline review", "2026-03-02T14:30:00", "2026-03-02T15:00:00", [
+    { displayName: "Sam Ortiz" },
+  ]),
+];
+
+/** A bot meeting the user sits in, joined a minute ago, that live coaching is offered for. */
+export const BOT = {
+  meetingId: "bot-1",
+  meetingName: "Globex renewal",
+  meetingUrl: "",
+  calendarEventId: "",
+  isInternal: false,
+  joinedAt: Date.parse(NOW) - 65_000,
+};
+
 /** The window-move shortcuts on, each action in another state: every status label shows. */
 export const shortcutStatusOfEveryKind = () => ({
   success: true,

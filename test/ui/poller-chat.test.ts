@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import {
   ChatService,
   type TokenReply,
-  withReplyTimeout,
+  withTimeLimits,
 } from "../../src/components/app/chatService.js";
 import { AgentServiceStandIn } from "../support/agent-service.js";
 
@@ -204,7 +204,10 @@ describe("chat service", () => {
     held.release();
   });
 
-  it("lets a reply that has begun stream past the time-out", async () => {
+  it.each([
+    ["streams past the head's time-out while it keeps sending", 1000, "begun and finished"],
+    ["is broken off once it sends nothing for the idle limit", 150, /sent nothing for 150 ms/],
+  ] as const)("a reply that has begun %s", async (_what, idleMs, outcome) => {
     const server = createServer((_req, res) => {
       res.writeHead(200, { "content-type": "text/plain" });
       res.write("begun ");
@@ -213,13 +216,40 @@ describe("chat service", () => {
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     try {
       const { port } = server.address() as AddressInfo;
-      const timed = withReplyTimeout(fetch, 100);
-      const reply = await timed(`http://127.0.0.1:${port}/`);
-      expect(await reply.text()).toBe("begun and finished");
+      const timed = withTimeLimits(fetch, { replyMs: 100, idleMs });
+      const text = (await timed(`http://127.0.0.1:${port}/`)).text();
+      if (typeof outcome === "string") expect(await text).toBe(outcome);
+      else await expect(text).rejects.toThrow(outcome);
     } finally {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
     }
+  });
+
+  it("fails a run whose begun stream falls silent, and the conversation's next question goes out", async () => {
+    chat = new ChatService({
+      getAccessToken: async () => tokenReply,
+      getAgentUrl: () => `${agent.baseUrl}/agent`,
+      idleTimeoutMs: 200,
+    });
+    agent.chatScripts.push({ texts: ["The first half of"], cut: "stall" }, { texts: ["Two"] });
+    const seen: string[] = [];
+    const onError = vi.fn();
+    const first = chat.submit("One?", {
+      conversationId: "c1",
+      onContent: (t) => seen.push(t),
+      onError,
+    });
+    const second = chat.submit("Two?", { conversationId: "c1" });
+    await expect(first).rejects.toThrow(/broke off: the agent service sent nothing for 200 ms/);
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual(["The first half of"]);
+    expect(await second).toBe("Two");
+    // The broken-off answer is not in the history the next run sends.
+    expect(runs()[1].json.messages.map((m: any) => [m.role, m.content])).toEqual([
+      ["user", "One?"],
+      ["user", "Two?"],
+    ]);
   });
 
   it.each([

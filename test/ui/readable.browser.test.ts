@@ -4,59 +4,19 @@
 // transparent, over what the host paints behind the window), 4.5:1 for normal
 // text, 3:1 for large text and for faint decoration. The screenshots of each
 // theme at 0.8 go to test-results/ui/readable/ for a look by eye.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { themes } from "../../src/pages/theme.js";
-import { WebAppStandIn } from "../support/web-app.js";
-import { launchAppBrowser, openApp, until, type AppPage } from "./assistant-harness.js";
 import { decodePng } from "./png.js";
-import { NOW, event, shortcutStatusOfEveryKind } from "./fixtures.js";
-import { buildPage, type BuiltPage } from "./shell-harness.js";
 
-// A past, an active and a later meeting, with attendee lines.
-const EVENTS = [
-  event("e1", "Team standup", "2026-03-02T09:00:00", "2026-03-02T09:15:00", [
-    { isUser: true, displayName: "Ada Lovelace" },
-    { displayName: "Grace Hopper" },
-  ]),
-  event("e2", "Acme — discovery call", "2026-03-02T10:00:00", "2026-03-02T10:45:00", [
-    { organizer: true, displayName: "Ada Lovelace", isUser: true },
-    { displayName: "Jordan Lee", email: "jordan@acme.test" },
-  ]),
-  event("e3", "Pipeline review", "2026-03-02T14:30:00", "2026-03-02T15:00:00", [
-    { displayName: "Sam Ortiz" },
-  ]),
-];
-const BOT = {
-  meetingId: "bot-1",
-  meetingName: "Globex renewal",
-  meetingUrl: "",
-  calendarEventId: "",
-  isInternal: false,
-  joinedAt: Date.parse(NOW) - 65_000,
-};
+import { TOURS, useTourPlace } from "./tours.js";
+
 const SHOTS = new URL("../../test-results/ui/readable/", import.meta.url).pathname;
 
-let browser: Browser;
-let built: BuiltPage;
-let webApp: WebAppStandIn;
-
-beforeAll(async () => {
-  [browser, built, webApp] = await Promise.all([
-    launchAppBrowser(),
-    buildPage(),
-    new WebAppStandIn().start(),
-  ]);
-  mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  built?.dispose();
-  await webApp?.close();
-});
+const place = useTourPlace();
+beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
 interface TextItem {
   text: string;
@@ -254,135 +214,10 @@ async function unreadable(page: Page, screen: string, shot: string | null): Prom
 
 describe.each(Object.keys(themes))("the %s theme", (theme) => {
   describe.each([0.8, 1])("at transparency %s", (alpha) => {
-    const prefs = { theme, backgroundTransparency: alpha, windowMoveShortcuts: true };
-    const shot = (name: string) => (alpha === 0.8 ? `${theme}-${name}` : null);
-    const open = (responders: AppPage["responders"] = {}, time: string | undefined = NOW) =>
-      openApp(browser, built, {
-        frontendUrl: webApp.baseUrl,
-        time,
-        responders: {
-          "storage:get-preferences": () => ({ success: true, data: prefs }),
-          ...responders,
-        },
-      });
-    const view = async (a: AppPage, name: string) =>
-      until(() => a.shell((el, n) => el.currentView === n && !el._authLoading, name), name);
-
-    it("sign-in and onboarding", async () => {
-      const failures: string[] = [];
-      const a = await open(
-        {
-          "auth:is-authenticated": () => ({ success: true, data: false }),
-          "auth:get-user": () => ({ success: true, data: null }),
-        },
-        undefined,
+    it.each(Object.entries(TOURS))("%s", async (_what, tour) => {
+      const failures = await tour({ ...place(), theme, alpha }, (page, screen) =>
+        unreadable(page, screen.name, alpha === 0.8 ? `${theme}-${screen.shot}` : null),
       );
-      await view(a, "login");
-      failures.push(...(await unreadable(a.page, "sign-in", shot("sign-in"))));
-      await a.close();
-      const b = await open(
-        { "storage:get-config": () => ({ success: true, data: {} }) },
-        undefined,
-      );
-      await view(b, "onboarding");
-      await b.page.waitForTimeout(300);
-      failures.push(...(await unreadable(b.page, "onboarding 1", shot("onboarding-1"))));
-      await b.page.locator("onboarding-view").getByRole("button", { name: "Next" }).click();
-      await b.page.waitForTimeout(1200);
-      failures.push(...(await unreadable(b.page, "onboarding 2", shot("onboarding-2"))));
-      await b.close();
-      expect(failures).toEqual([]);
-    });
-
-    it("home, with the session-expired banner", async () => {
-      const a = await open({
-        "api:get-calendar-events": () => ({
-          success: true,
-          data: { calendarNotLinked: false, events: EVENTS, lastSyncTime: { unixMillis: 0 } },
-        }),
-        "api:get-user-todos": () => ({ success: true, data: { count: 3, items: [] } }),
-        "get-live-meeting-state": () => ({
-          success: true,
-          data: { meetings: [BOT], watchedMeetingId: BOT.meetingId, canCoach: true },
-        }),
-        "get-detected-meeting": () => ({
-          platform: "zoom",
-          windowTitle: "Zoom Meeting",
-          sourceId: "w1",
-          pid: 1,
-          browser: null,
-        }),
-      });
-      await view(a, "main");
-      await a.page.locator("main-view").getByText("Pipeline review").waitFor();
-      await a.page
-        .locator("main-view")
-        .getByRole("button", { name: "Open live coaching" })
-        .waitFor();
-      await a.emit("auth:session-expired");
-      await a.page.getByRole("button", { name: "Sign in again" }).waitFor();
-      const failures = await unreadable(a.page, "home", shot("home"));
-      await a.close();
-      expect(failures).toEqual([]);
-    });
-
-    it("settings, every section, and help", async () => {
-      const a = await open({
-        "get-shortcut-status": shortcutStatusOfEveryKind,
-        "storage:clear-all": () => ({ success: false, error: "files are locked" }),
-      });
-      await view(a, "main");
-      await a.page.getByRole("button", { name: "Settings" }).click();
-      const settings = a.page.locator("customize-view");
-      await settings.evaluate((el: any) => el.loaded);
-      const failures = await unreadable(
-        a.page,
-        "settings: appearance",
-        shot("settings-appearance"),
-      );
-      await settings.getByRole("button", { name: "Keyboard" }).click();
-      await settings.locator(`tr[data-action="moveLeft"] input`).focus();
-      await a.page.keyboard.press("Control+ArrowLeft");
-      await settings.locator(".keybind-warning").waitFor();
-      failures.push(...(await unreadable(a.page, "settings: keyboard", shot("settings-keyboard"))));
-      await settings.getByRole("button", { name: "Advanced" }).click();
-      await settings.locator(".clear-button").click();
-      await settings.locator(".clear-status").waitFor();
-      failures.push(...(await unreadable(a.page, "settings: advanced", shot("settings-advanced"))));
-      await a.page.getByRole("button", { name: "Back" }).click();
-      await a.page.getByRole("button", { name: "Help" }).click();
-      await a.page.locator("help-view .focus-note").waitFor();
-      failures.push(...(await unreadable(a.page, "help", shot("help"))));
-      await a.close();
-      expect(failures).toEqual([]);
-    });
-
-    it("the live assistant, recording and watching", async () => {
-      let answerStop: (reply: unknown) => void = () => {};
-      const a = await open({
-        "recording:stop": () => new Promise((resolve) => (answerStop = resolve)),
-        "get-live-meeting-state": () => ({
-          success: true,
-          data: { meetings: [BOT], watchedMeetingId: BOT.meetingId, canCoach: true },
-        }),
-      });
-      await view(a, "main");
-      await a.shell((el) =>
-        el.handleStart({ meetingName: "Acme — discovery call", sourceId: "w1", platform: "zoom" }),
-      );
-      await a.page.locator("assistant-view").getByRole("button", { name: /Stop/ }).waitFor();
-      await a.shell((el) => el.setStatus("Live"));
-      await a.page.clock.runFor(65_000);
-      const failures = await unreadable(a.page, "recording", shot("assistant-record"));
-      await a.page.locator("assistant-view").getByRole("button", { name: /Stop/ }).click();
-      await a.page.getByText("Uploading recording...").waitFor();
-      failures.push(...(await unreadable(a.page, "uploading", shot("assistant-uploading"))));
-      answerStop({ success: true, data: null });
-      await view(a, "main");
-      await a.page.locator("main-view").getByRole("button", { name: "Open live coaching" }).click();
-      await a.page.locator("assistant-view").waitFor();
-      failures.push(...(await unreadable(a.page, "watching", shot("assistant-watch"))));
-      await a.close();
       expect(failures).toEqual([]);
     });
   });

@@ -1,5 +1,5 @@
 // Pure logic of the shell and its views, as tables.
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { firstNameOf, formatElapsed, initialsOf } from "../../src/components/shared/format.js";
 import {
   COLOR_SCHEMES,
@@ -21,7 +21,11 @@ import {
   worksOnlyWithFocus,
   type KeyPress,
 } from "../../src/components/shared/keybinds.js";
-import { askStartupReads } from "../../src/pages/startupReads.js";
+import {
+  askStartupReads,
+  publishStartupReads,
+  startupReads,
+} from "../../src/pages/startupReads.js";
 import { createStorage, STORAGE_OPERATIONS } from "../../src/pages/storage.js";
 import { chordKeyNamed } from "../../src/shared/chordKeys.js";
 
@@ -475,6 +479,85 @@ describe("start-up reads", () => {
     expect(reads.take("storage:get-preferences")).toBeInstanceOf(Promise);
     expect(reads.take("storage:get-preferences")).toBeUndefined();
     expect(reads.take("storage:get-keybinds")).toBeUndefined();
+  });
+
+  /** The page's listeners of the sign-in events, which the test fires. */
+  function events() {
+    const listeners = new Map<string, Set<() => void>>();
+    const listen = (name: string, listener: () => void) => {
+      const set = listeners.get(name) ?? new Set();
+      set.add(listener);
+      listeners.set(name, set);
+      return () => set.delete(listener);
+    };
+    const fire = (name: string) => listeners.get(name)?.forEach((l) => l());
+    const count = () => [...listeners.values()].reduce((n, s) => n + s.size, 0);
+    return { listen, fire, count };
+  }
+
+  it.each(["auth:session-expired", "auth:state-changed"])(
+    "after %s, lets go of the sign-in answers, keeps the stored settings and asks for no user",
+    async (event) => {
+      const h = host();
+      const e = events();
+      const reads = askStartupReads(h.invoke as never, e.listen as never);
+      e.fire(event);
+      await h.answer("auth:is-authenticated", { success: true, data: true });
+      expect(h.asked).toEqual(FIRST);
+      expect(reads.signInEvents()).toBe(1);
+      expect(reads.take("auth:is-authenticated")).toBeUndefined();
+      expect(reads.take("storage:get-config")).toBeInstanceOf(Promise);
+      expect(reads.take("storage:get-preferences")).toBeInstanceOf(Promise);
+    },
+  );
+
+  it("lets go of the user and the record asked for before the event", async () => {
+    const h = host();
+    const e = events();
+    const reads = askStartupReads(h.invoke as never, e.listen as never);
+    await h.answer("auth:is-authenticated", { success: true, data: true });
+    expect(h.asked).toEqual([...FIRST, "auth:get-user", "auth:get-state"]);
+    e.fire("auth:session-expired");
+    expect(reads.take("auth:get-user")).toBeUndefined();
+    expect(reads.take("auth:get-state")).toBeUndefined();
+  });
+
+  it("stops listening once dropped", () => {
+    const e = events();
+    const reads = askStartupReads(host().invoke as never, e.listen as never);
+    expect(e.count()).toBe(2);
+    reads.drop();
+    expect(e.count()).toBe(0);
+  });
+
+  describe("on the main page", () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it("lets go of what nobody took when the page has loaded: later reads go to the host", async () => {
+      const page = new EventTarget();
+      vi.stubGlobal("window", page);
+      vi.stubGlobal("location", { pathname: "/index.html" });
+      const h = host();
+      const e = events();
+      publishStartupReads(h.invoke as never, e.listen as never);
+      const reads = startupReads()!;
+      expect(reads.take("storage:get-config")).toBeInstanceOf(Promise);
+      page.dispatchEvent(new Event("load"));
+      expect(reads.take("storage:get-preferences")).toBeUndefined();
+      expect(e.count()).toBe(0);
+      // A check answered after the load asks for nothing more.
+      await h.answer("auth:is-authenticated", { success: true, data: true });
+      expect(h.asked).toEqual(FIRST);
+    });
+
+    it("asks for nothing on another page", () => {
+      vi.stubGlobal("window", new EventTarget());
+      vi.stubGlobal("location", { pathname: "/notice.html" });
+      const h = host();
+      publishStartupReads(h.invoke as never);
+      expect(h.asked).toEqual([]);
+      expect(startupReads()).toBeNull();
+    });
   });
 
   it("once dropped, hands nothing out and asks for nothing more", async () => {

@@ -156,6 +156,68 @@ describe("start-up", () => {
     },
   );
 
+  /** A background side whose sign-in a test ends, as a failed token refresh does. */
+  function signInThatEnds() {
+    let signedIn = true;
+    const responders: Record<string, () => unknown> = {
+      "auth:is-authenticated": () => ({ success: true, data: signedIn }),
+      "auth:get-user": () => ({ success: true, data: signedIn ? USER : null }),
+      "auth:get-state": () => ({
+        success: true,
+        data: { isAuthenticated: signedIn, user: signedIn ? USER : null, account: null },
+      }),
+    };
+    return { responders, end: () => (signedIn = false) };
+  }
+
+  const SIGN_OUTS = [
+    ["the session-expired event", "auth:session-expired", []],
+    ["a signed-out state event", "auth:state-changed", [{ isAuthenticated: false, user: null }]],
+  ] as const;
+
+  it.each(SIGN_OUTS)(
+    "follows %s told while the page's scripts load, after the preload's signed-in answers",
+    async (_what, event, args) => {
+      const scripts = held<void>();
+      const backend = signInThatEnds();
+      const p = await open({
+        onboarded: true,
+        scriptsHeld: scripts.promise,
+        responders: backend.responders,
+      });
+      await expect.poll(() => p.of("auth:get-state").length).toBe(1);
+      backend.end();
+      await p.emit(event, ...args);
+      scripts.release();
+      expect(await settled(p)).toBe("login");
+      expect(await p.shell((app) => app.isAuthenticated)).toBe(false);
+      // The check asked after the event answers with the state after it.
+      expect(p.of("auth:is-authenticated")).toHaveLength(2);
+      expect(p.errors).toEqual([]);
+      await p.close();
+    },
+  );
+
+  it.each(SIGN_OUTS)(
+    "follows %s told during the shell's own sign-in check",
+    async (_what, event, args) => {
+      const backend = signInThatEnds();
+      const user = held<unknown>();
+      const p = await open({
+        onboarded: true,
+        responders: { ...backend.responders, "auth:get-user": () => user.promise },
+      });
+      await expect.poll(() => p.of("auth:get-user").length).toBe(1);
+      backend.end();
+      await p.emit(event, ...args);
+      user.release({ success: true, data: USER });
+      expect(await settled(p)).toBe("login");
+      expect(await p.shell((app) => [app.isAuthenticated, app.currentUser])).toEqual([false, null]);
+      await expect.poll(() => viewNotices(p)).toEqual(["loading", "login"]);
+      await p.close();
+    },
+  );
+
   it.each([
     ["the user request", "auth:get-user"],
     ["the record request", "auth:get-state"],
@@ -281,6 +343,32 @@ describe("start-up", () => {
       await cssVar(p, "--bg-hover"),
     ]).toEqual(shades);
     expect(await cssVar(p, "--text-color")).toBe(text);
+    await p.close();
+  });
+});
+
+describe("a theme that does not come", () => {
+  it("leaves the loading screen in its time, and the shell's appearance stays the later write", async () => {
+    const themeRead = held<unknown>();
+    const prefs = { backgroundColor: "#336699", backgroundTransparency: 0.5 };
+    let reads = 0;
+    const p = await open({
+      signedIn: true,
+      onboarded: true,
+      responders: {
+        // The shell takes the first answer, the page globals' theme the second.
+        "storage:get-preferences": () =>
+          ++reads === 2 ? themeRead.promise : { success: true, data: prefs },
+      },
+    });
+    await expect.poll(() => reads).toBe(2);
+    expect(await settled(p)).toBe("main");
+    expect(await cssVar(p, "--bg-primary")).toBe("rgba(51, 102, 153, 0.5)");
+    // The theme comes at last, with its own background; the shell's is written over it.
+    themeRead.release({ success: true, data: prefs });
+    await expect.poll(() => cssVar(p, "--text-color")).toBe("#e0e0e0");
+    await expect.poll(() => cssVar(p, "--bg-primary")).toBe("rgba(51, 102, 153, 0.5)");
+    expect(p.console.some((l) => l.startsWith("The stored theme was not applied"))).toBe(true);
     await p.close();
   });
 });

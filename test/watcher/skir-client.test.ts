@@ -228,12 +228,15 @@ describe("the four calls", () => {
     expect(answer).toMatch(outcome);
   });
 
-  it("takes a JSON reply whose content type names its character set", async () => {
+  it.each([
+    ["whose content type names its character set", ""],
+    ["that starts with a byte-order mark", "\uFEFF"],
+  ])("takes a JSON reply %s", async (_name, mark) => {
     const body = ws.GetUserTodosResponse.serializer.toJsonCode(
       ws.GetUserTodosResponse.create<"partial">({ items: [{ id: "t1" }] }),
     );
     api.replyNext("POST", SKIR_PATH, {
-      body,
+      body: mark + body,
       headers: { "content-type": "application/json; charset=utf-8" },
     });
     expect((await fetchUserTodos("token-a")).items.map((t) => t.id)).toEqual(["t1"]);

@@ -32,16 +32,31 @@ export interface ChatServiceDeps {
   now?: () => number;
   /** How long a run may wait for the service's reply to begin; by default CHAT_REPLY_TIMEOUT_MS. */
   replyTimeoutMs?: number;
+  /** How long a begun reply may say nothing more; by default CHAT_IDLE_TIMEOUT_MS. */
+  idleTimeoutMs?: number;
 }
 
 /** A run whose reply has not begun by then fails as a transport failure. */
 export const CHAT_REPLY_TIMEOUT_MS = 60_000;
+/**
+ * A begun reply that sends nothing for this long is broken off: its run fails,
+ * and the conversation's next question, queued behind it, goes out.
+ */
+export const CHAT_IDLE_TIMEOUT_MS = 60_000;
+
+export interface ChatTimeLimits {
+  /** For the reply's head. */
+  replyMs: number;
+  /** Between one piece of a begun reply's body and the next. */
+  idleMs: number;
+}
 
 /**
- * The page's HTTP client with a time-out on the reply's start: the run's own
- * signal still aborts it, and a reply that has begun streams for as long as it takes.
+ * The page's HTTP client with a time-out on the reply's start and one on every
+ * silence of its body once it has begun: the run's own signal still aborts it,
+ * and a reply that keeps sending streams for as long as it takes.
  */
-export function withReplyTimeout(fetchFn: typeof fetch, ms: number): typeof fetch {
+export function withTimeLimits(fetchFn: typeof fetch, limits: ChatTimeLimits): typeof fetch {
   return async (input, init) => {
     const controller = new AbortController();
     const outer = init?.signal;
@@ -49,15 +64,69 @@ export function withReplyTimeout(fetchFn: typeof fetch, ms: number): typeof fetc
     if (outer?.aborted) follow();
     else outer?.addEventListener("abort", follow, { once: true });
     const timer = setTimeout(
-      () => controller.abort(new Error(`the agent service did not answer within ${ms} ms`)),
-      ms,
+      () =>
+        controller.abort(new Error(`the agent service did not answer within ${limits.replyMs} ms`)),
+      limits.replyMs,
     );
+    let response: Response;
     try {
-      return await fetchFn(input, { ...init, signal: controller.signal });
+      response = await fetchFn(input, { ...init, signal: controller.signal });
     } finally {
       clearTimeout(timer);
     }
+    if (!response.ok || !response.body) return response;
+    const body = idleLimited(response.body, limits.idleMs, (error) => controller.abort(error));
+    return new Response(body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
   };
+}
+
+/**
+ * The body as it arrives, failing with its own error (not an abort, which the
+ * protocol client would take for a run stopped on purpose) once it has sent
+ * nothing for `ms` while being read.
+ */
+function idleLimited(
+  body: ReadableStream<Uint8Array>,
+  ms: number,
+  onIdle: (error: Error) => void,
+): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let ended = false;
+  return new ReadableStream<Uint8Array>({
+    async pull(out) {
+      timer = setTimeout(() => {
+        ended = true;
+        const error = new Error(`the agent service sent nothing for ${ms} ms`);
+        out.error(error);
+        onIdle(error);
+        reader.cancel(error).catch(() => {});
+      }, ms);
+      try {
+        const { done, value } = await reader.read();
+        if (ended) return;
+        if (done) {
+          ended = true;
+          out.close();
+        } else out.enqueue(value);
+      } catch (error) {
+        if (ended) return;
+        ended = true;
+        out.error(error);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    cancel(reason) {
+      ended = true;
+      clearTimeout(timer);
+      return reader.cancel(reason);
+    },
+  });
 }
 
 /**
@@ -245,9 +314,12 @@ export class ChatService {
     if (!this.client) {
       this.client = await (this.deps.loadClient ?? loadProtocolClient)();
     }
-    const pageFetch = withReplyTimeout(
+    const pageFetch = withTimeLimits(
       this.deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a)),
-      this.deps.replyTimeoutMs ?? CHAT_REPLY_TIMEOUT_MS,
+      {
+        replyMs: this.deps.replyTimeoutMs ?? CHAT_REPLY_TIMEOUT_MS,
+        idleMs: this.deps.idleTimeoutMs ?? CHAT_IDLE_TIMEOUT_MS,
+      },
     );
     const agent = new this.client.HttpAgent({
       url,

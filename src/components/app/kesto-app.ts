@@ -63,6 +63,27 @@ async function askSignedIn(bridge: KestoIpc): Promise<boolean> {
 
 type StoredSettings = [config: Record<string, unknown>, prefs: Record<string, unknown>];
 
+/** The start-up sign-in check's answers: the user and the record only when signed in. */
+interface SignInFound {
+  signedIn: boolean;
+  user?: ReplyOf<"auth:get-user">;
+  record?: ReplyOf<"auth:get-state">;
+}
+
+/** How long the start-up waits for the page globals' theme before it goes on without it. */
+const THEME_WAIT_MS = 2000;
+
+/** Whether the promise settles within `ms`; it is not cancelled either way. */
+function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  const settled = promise.then(
+    () => true,
+    () => true,
+  );
+  return Promise.race([settled, late]).finally(() => clearTimeout(timer));
+}
+
 /** Where a signed-in person goes: home once onboarded, else onboarding. */
 function signedInView(config: Record<string, unknown>): ShellView {
   return config?.onboarded === true ? "main" : "onboarding";
@@ -107,6 +128,8 @@ export class KestoApp extends LitElement {
   /** Completes when the start-up has ended (tests and the sessions wait on it). */
   readonly ready: Promise<void>;
   private _removers: Array<() => void> = [];
+  /** Sign-in events heard since the shell was attached. */
+  private _signInEvents = 0;
 
   static override styles = css`
     ${scrollbarStyles}
@@ -295,8 +318,12 @@ export class KestoApp extends LitElement {
     const bridge = ipc();
     if (!bridge) return;
     this._removers = [
-      bridge.on("auth:state-changed", (record) => this.handleAuthStateChanged(record)),
+      bridge.on("auth:state-changed", (record) => {
+        this._signInEvents++;
+        this.handleAuthStateChanged(record);
+      }),
       bridge.on("auth:session-expired", () => {
+        this._signInEvents++;
         this._sessionExpired = true;
         this.isAuthenticated = false;
       }),
@@ -346,30 +373,19 @@ export class KestoApp extends LitElement {
         console.log("🔐 User not authenticated");
         return;
       }
-      const signedIn = saysSignedIn(await startupRead(bridge, "auth:is-authenticated"));
-      if (signedIn) {
-        // Both are asked for together; their answers are taken in turn.
-        const userAsked = startupRead(bridge, "auth:get-user");
-        const recordAsked = startupRead(bridge, "auth:get-state");
-        recordAsked.catch(() => {});
-        const user = await userAsked;
-        if (user && user.success) {
-          this.currentUser = (user.data as ShellUser | null) ?? null;
-          console.log("✅ User authenticated:", this.currentUser?.email);
+      // An answer that a sign-in event may have overtaken is not trusted: asked again,
+      // the host answers with the state after the event.
+      for (;;) {
+        const seen = this._signInEventsSeen();
+        const found = await this._readSignIn(bridge).catch((error: unknown) => ({ error }));
+        if (this._signInEventsSeen() !== seen) {
+          console.log("🔐 The sign-in changed during the check; asking again");
+          continue;
         }
-        const record = await recordAsked;
-        if (record && record.success && record.data) {
-          this.currentAccount = record.data.account ?? null;
-          if (record.data.backendUser) {
-            // The service's fields win where both name one (email), even when empty.
-            this.currentUser = { ...(this.currentUser ?? {}), ...record.data.backendUser };
-          }
-          console.log("🏢 Account:", record.data.account?.name);
-        }
-      } else {
-        console.log("🔐 User not authenticated");
+        if ("error" in found) throw found.error;
+        this._takeSignIn(found);
+        return;
       }
-      this.isAuthenticated = signedIn;
     } catch (error) {
       console.error("Error checking auth:", error);
       this.isAuthenticated = false;
@@ -378,6 +394,42 @@ export class KestoApp extends LitElement {
     } finally {
       this._authLoading = false;
     }
+  }
+
+  /** Sign-in events told to the page so far, those before the shell listened included. */
+  private _signInEventsSeen(): number {
+    return (startupReads()?.signInEvents() ?? 0) + this._signInEvents;
+  }
+
+  /** The check's answers, read and not yet taken; a request failing outright fails it. */
+  private async _readSignIn(bridge: KestoIpc): Promise<SignInFound> {
+    const signedIn = saysSignedIn(await startupRead(bridge, "auth:is-authenticated"));
+    if (!signedIn) return { signedIn };
+    // Both are asked for together; their answers are taken in turn.
+    const userAsked = startupRead(bridge, "auth:get-user");
+    const recordAsked = startupRead(bridge, "auth:get-state");
+    recordAsked.catch(() => {});
+    const user = await userAsked;
+    return { signedIn, user, record: await recordAsked };
+  }
+
+  private _takeSignIn({ signedIn, user, record }: SignInFound): void {
+    if (!signedIn) {
+      console.log("🔐 User not authenticated");
+    }
+    if (user && user.success) {
+      this.currentUser = (user.data as ShellUser | null) ?? null;
+      console.log("✅ User authenticated:", this.currentUser?.email);
+    }
+    if (record && record.success && record.data) {
+      this.currentAccount = record.data.account ?? null;
+      if (record.data.backendUser) {
+        // The service's fields win where both name one (email), even when empty.
+        this.currentUser = { ...(this.currentUser ?? {}), ...record.data.backendUser };
+      }
+      console.log("🏢 Account:", record.data.account?.name);
+    }
+    this.isAuthenticated = signedIn;
   }
 
   /** The configuration and the preferences, asked for together. */
@@ -396,8 +448,10 @@ export class KestoApp extends LitElement {
     try {
       const [config, prefs] = await stored;
       // The page globals apply the stored theme once the markup has been parsed; the
-      // appearance written here is the later write, over it.
-      await kestoGlobals()?.themeLoaded;
+      // appearance written here is the later write, over it. A theme that takes too
+      // long does not hold the start-up: the appearance is written again once it came.
+      const themed = kestoGlobals()?.themeLoaded;
+      const themedInTime = !themed || (await settlesWithin(themed, THEME_WAIT_MS));
       const view: ShellView = this.isAuthenticated ? signedInView(config) : "login";
       const { theme, alpha } = storedAppearance(prefs);
       const color =
@@ -405,6 +459,10 @@ export class KestoApp extends LitElement {
           ? prefs.backgroundColor
           : getTheme(theme).background;
       this.applyBackgroundAppearance(color, alpha);
+      if (!themedInTime) {
+        console.warn(`The stored theme was not applied within ${THEME_WAIT_MS} ms; going on`);
+        void themed.then(() => this.applyBackgroundAppearance(color, alpha));
+      }
       const profile = prefs?.selectedProfile;
       this.selectedProfile = typeof profile === "string" && profile ? profile : "interview";
       this._storageError = "";

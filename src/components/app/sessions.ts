@@ -116,6 +116,14 @@ interface Session {
   captureStopped: boolean;
 }
 
+/** The chat questions of one session: how many still wait, and whether one failed since the last was asked. */
+interface ChatTally {
+  pending: number;
+  failed: boolean;
+}
+
+const newChatTally = (): ChatTally => ({ pending: 0, failed: false });
+
 type MutableSessionState = { -readonly [K in keyof SessionState]: SessionState[K] };
 
 /**
@@ -127,7 +135,9 @@ export class RecordingSessionController implements ShellSessions {
   /** The session shown now or last; null before the first. */
   private session: Session | null = null;
   private transcriptListener: (() => void) | null = null;
-  private chatService: ChatService | null = null;
+  private chatService: Promise<ChatService> | null = null;
+  /** The chat questions of the session shown now, which the header's status follows. */
+  private chat: ChatTally = newChatTally();
   private readonly assistant = createRef<AssistantView>();
 
   constructor(private readonly shell: SessionShell) {}
@@ -186,6 +196,7 @@ export class RecordingSessionController implements ShellSessions {
     }
     const session: Session = { kind: "record", ending: false, captureStopped: false };
     this.session = session;
+    this.chat = newChatTally();
     this.shell.clearResponses();
     // The last session's outcome text does not belong to this one.
     this.shell.setStatus("");
@@ -471,6 +482,7 @@ export class RecordingSessionController implements ShellSessions {
     // Another watched meeting handed to the showing watch view goes on in the same session.
     if (!this.own.watchMeeting) {
       this.session = { kind: "watch", ending: false, captureStopped: false };
+      this.chat = newChatTally();
     }
     // The last session's outcome text does not belong to the watched meeting.
     this.shell.setStatus("");
@@ -504,48 +516,71 @@ export class RecordingSessionController implements ShellSessions {
 
   async handleSendText(message: string): Promise<void> {
     if (typeof message !== "string" || message.trim() === "") return;
+    // What the question belongs to, taken as it is asked, before any wait.
+    const c = this.own.meetingContext;
+    const session = this.session;
+    const tally = this.chat;
+    const conversationId = c?.calendarEventId || this.own.sessionId || null;
+    const meetingId = this.own.sessionId || null;
+    tally.pending++;
+    // A new question is the person moving on from an earlier failure.
+    tally.failed = false;
+    this.shell.setStatus("Thinking…");
+    const fail = (error: unknown): void => {
+      if (this.chat !== tally) return;
+      tally.failed = true;
+      this.shell.setStatus(
+        "Chat error: " + (error instanceof Error ? error.message : String(error)),
+      );
+    };
     // A run's failure reaches onError and then rejects the submit: reported once.
     let reported = false;
+    // Each answer has its own slot, however the runs of two questions overlap.
+    let slot: number | null = null;
     try {
-      if (!this.chatService) {
-        const { getChatService } = await import("./chatService.js");
-        this.chatService = getChatService({
-          getAccessToken: async () => {
-            const bridge = ipc();
-            if (!bridge) return { success: false, error: "no message channel" };
-            return await bridge.invoke("auth:get-access-token");
-          },
-          getAgentUrl: () => configUrl("agent"),
-        });
-      }
-      this.shell.setStatus("Thinking…");
-      const c = this.own.meetingContext;
-      const session = this.session;
-      // Each answer has its own slot, however the runs of two questions overlap.
-      let slot: number | null = null;
-      await this.chatService.submit(message, {
-        conversationId: c?.calendarEventId || this.own.sessionId || null,
-        meetingId: this.own.sessionId || null,
+      const chat = await this.loadChatService();
+      await chat.submit(message, {
+        conversationId,
+        meetingId,
         onContent: (text) => {
           // A new recording started meanwhile has its own answers.
           if (this.session !== session) return;
           if (slot === null) slot = this.shell.openResponse(text);
           else this.shell.setResponse(slot, text);
         },
-        onComplete: () => this.shell.setStatus("Live"),
         onError: (error) => {
           reported = true;
           console.error("Chat error:", error);
-          this.shell.setStatus("Chat error: " + error.message);
+          fail(error);
         },
       });
     } catch (error) {
-      if (reported) return;
-      console.error("Chat dispatch failed:", error);
-      this.shell.setStatus(
-        "Chat error: " + (error instanceof Error ? error.message : String(error)),
-      );
+      if (!reported) {
+        console.error("Chat dispatch failed:", error);
+        fail(error);
+      }
+    } finally {
+      tally.pending--;
+      // "Live" once no question of this session waits, unless a failure is still to be read.
+      if (this.chat === tally && tally.pending === 0 && !tally.failed) {
+        this.shell.setStatus("Live");
+      }
     }
+  }
+
+  /** The chat service, loaded once: questions asked while it loads go out in the order asked. */
+  private loadChatService(): Promise<ChatService> {
+    this.chatService ??= import("./chatService.js").then(({ getChatService }) =>
+      getChatService({
+        getAccessToken: async () => {
+          const bridge = ipc();
+          if (!bridge) return { success: false, error: "no message channel" };
+          return await bridge.invoke("auth:get-access-token");
+        },
+        getAgentUrl: () => configUrl("agent"),
+      }),
+    );
+    return this.chatService;
   }
 
   /** The shell left the page: nothing of a session keeps listening. */

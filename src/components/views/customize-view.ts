@@ -539,9 +539,12 @@ export class CustomizeView extends LitElement {
     return html`
       <h2>Appearance</h2>
       <div class="field">
-        <div class="label"><span>Theme</span><span class="chip theme-chip">${chip}</span></div>
+        <div class="label">
+          <span id="theme-label">Theme</span><span class="chip theme-chip">${chip}</span>
+        </div>
         <select
           class="theme-select"
+          aria-labelledby="theme-label"
           @change=${(e: Event) => this.handleThemeChange((e.target as HTMLSelectElement).value)}
         >
           ${getAllThemes().map(
@@ -572,7 +575,10 @@ export class CustomizeView extends LitElement {
     `;
   }
 
-  /** A labelled slider with its value shown and its two ends named; classes start with `name`. */
+  /**
+   * A slider named by its label, with its value shown (and told as shown) and its two
+   * ends named; classes and the label's id start with `name`.
+   */
   private _slider(o: {
     name: string;
     label: string;
@@ -585,11 +591,14 @@ export class CustomizeView extends LitElement {
     const [min, max, step] = o.range;
     return html`<div class="field">
       <div class="label">
-        <span>${o.label}</span><span class="value ${o.name}-value">${o.shown}</span>
+        <span id="${o.name}-label">${o.label}</span
+        ><span class="value ${o.name}-value">${o.shown}</span>
       </div>
       <input
         class="${o.name}-slider"
         type="range"
+        aria-labelledby="${o.name}-label"
+        aria-valuetext=${o.shown}
         min=${min}
         max=${max}
         step=${step}

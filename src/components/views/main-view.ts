@@ -407,11 +407,12 @@ export class MainView extends LitElement {
     ul.meetings li.active {
       background: var(--bg-hover);
     }
-    /* Later meetings are dimmed, as faint decoration that still reads. */
-    ul.meetings li.future .time,
-    ul.meetings li.future .name,
-    ul.meetings li.future .people {
-      color: var(--text-faint);
+    /* Later meetings are dimmed in tones that still read at 4.5:1: their words are read. */
+    ul.meetings li.future .name {
+      color: var(--secondary-text);
+    }
+    ul.meetings li.future .time {
+      color: var(--text-hint);
     }
     .time {
       grid-row: span 2;
@@ -432,7 +433,7 @@ export class MainView extends LitElement {
     }
     .people {
       font-size: 12px;
-      color: var(--text-faint);
+      color: var(--text-hint);
     }
     .count {
       display: flex;

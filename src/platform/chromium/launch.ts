@@ -13,16 +13,11 @@ import {
 import { delimiter, join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { chromium } from "./playwright.js";
+import { HostLaunchError } from "./launchError.js";
 import { HEADLESS_SCREEN } from "./screen.js";
 import { OFFSCREEN } from "./windows.js";
 
-/** A launch problem, told in one line that says what is missing and how to get it. */
-export class HostLaunchError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "HostLaunchError";
-  }
-}
+export { HostLaunchError };
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 

@@ -162,6 +162,12 @@ export function transcriptBody(line: {
   };
 }
 
+/** A line as sent, and when its text was said (text that went back keeps its own times). */
+export interface TakenLine {
+  line: ReturnType<typeof transcriptBody>;
+  said: { from: number; to: number };
+}
+
 export function participantBody(meetingId: string, eventType: string, name: string) {
   return { meeting_id: meetingId, event_type: eventType, participant_name: name };
 }

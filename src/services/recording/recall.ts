@@ -16,6 +16,7 @@ import {
   stripQuery,
 } from "./localRecordingApi.js";
 import type {
+  ActiveRecallRecording,
   CaptureEnvironment,
   ProviderEventMap,
   ProviderEventName,
@@ -50,16 +51,6 @@ interface RecallSdk {
   getMeetingWindow?: (
     windowId: string,
   ) => { title?: string; platform?: string; url?: string } | null;
-}
-
-export interface ActiveRecallRecording {
-  recordingId: string;
-  meetingId: string;
-  windowId: string;
-  startedAtMs: number;
-  archiveDir: string;
-  botPipelineUrl: string;
-  transcriptToken: string;
 }
 
 interface WindowDetails {

@@ -15,8 +15,7 @@ import {
 } from "./localRecordingApi.js";
 import { PushTally } from "./pushTally.js";
 import { errorMessage } from "../../utils/logText.js";
-import type { ActiveRecallRecording } from "./recall.js";
-import type { CaptureEnvironment } from "./types.js";
+import type { ActiveRecallRecording, CaptureEnvironment } from "./types.js";
 
 export const TAG = "[RecallProvider]";
 export const EVENT_LOG_NAME = "recall-events.ndjson";

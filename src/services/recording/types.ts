@@ -102,6 +102,17 @@ export interface RecordingProvider {
   ): void;
 }
 
+/** A recording of the Recall engine, from its start until its stop is through. */
+export interface ActiveRecallRecording {
+  recordingId: string;
+  meetingId: string;
+  windowId: string;
+  startedAtMs: number;
+  archiveDir: string;
+  botPipelineUrl: string;
+  transcriptToken: string;
+}
+
 /** What engines and the connector need from their surroundings; tests replace each. */
 export interface CaptureEnvironment {
   /** The user's home folder; the archive lives at Documents/Kesto under it. */
