@@ -2,10 +2,11 @@
 // virtual display (Xvfb), the list of windows on the screen read every few tens of
 // milliseconds and rows of each one's pixels with it, at a start, at a meeting's
 // notice and through a sign-out. Nothing but Kesto's own windows is ever on the
-// screen, none of them shows a mostly white frame, and the main window never
-// leaves the screen for more than a moment.
+// screen, none of them shows a mostly white frame, the notice shows its own
+// colours from its first frame, and the main window never leaves the screen for
+// more than a moment.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +14,7 @@ import { noticeBounds } from "../src/services/noticeWindow.js";
 import type { Rect } from "../src/platform/types.js";
 import { XDisplay, type XWindow } from "../test/support/x11.js";
 import {
+  ROOT,
   browserFolder,
   currentView,
   noticeDrawn,
@@ -31,9 +33,19 @@ const SCREEN = { width: 1920, height: 1080 };
 /** The main window: a quarter of the screen wide, as tall, docked right (no panel takes room). */
 const MAIN: Rect = { x: SCREEN.width * 0.75, y: 0, width: SCREEN.width / 4, height: SCREEN.height };
 const NOTICE = noticeBounds({ x: 0, y: 0, ...SCREEN });
+/** The notice's card and backdrop: the colour it declares, which it shows from its first frame. */
+const NOTICE_COLOUR = hexColour(
+  /name="theme-color" content="(#[0-9a-f]{6})"/i.exec(
+    readFileSync(join(ROOT, "src", "pages", "notice.html"), "utf8"),
+  )![1]!,
+);
 /** How long the main window may be off the screen: its successor replaces it at once. */
 const MAIN_GAP_MS = 300;
 const WATCH_EVERY_MS = 20;
+
+function hexColour(hex: string): [number, number, number] {
+  return [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
+}
 
 const MEETING = {
   id: "desktop-window-1",
@@ -96,14 +108,18 @@ async function startXvfb(): Promise<{ display: number; proc: ChildProcess }> {
 const same = (w: Rect, b: Rect) =>
   w.x === b.x && w.y === b.y && w.width === b.width && w.height === b.height;
 
+/** A window as seen once: the share of its pixels that are near white, and near the notice's colour. */
+type Seen = XWindow & { white: number; noticeColour: number };
+
 interface Sample {
   at: number;
-  windows: Array<XWindow & { white: number }>;
+  windows: Seen[];
 }
 
-/** The share of near-white pixels in eight rows across the window. */
-async function whiteShare(x: XDisplay, w: XWindow): Promise<number> {
+/** Reads eight rows across the window. */
+async function shares(x: XDisplay, w: XWindow): Promise<Seen> {
   let white = 0;
+  let noticeColour = 0;
   let all = 0;
   for (let row = 0; row < 8; row++) {
     const y = w.y + Math.floor(((row + 0.5) * w.height) / 8);
@@ -112,9 +128,11 @@ async function whiteShare(x: XDisplay, w: XWindow): Promise<number> {
       const [r, g, b] = image.at(px, 0);
       all++;
       if (r >= 0xe6 && g >= 0xe6 && b >= 0xe6) white++;
+      const [nr, ng, nb] = NOTICE_COLOUR;
+      if (Math.abs(r - nr) <= 8 && Math.abs(g - ng) <= 8 && Math.abs(b - nb) <= 8) noticeColour++;
     }
   }
-  return all === 0 ? 0 : white / all;
+  return { ...w, white: white / all, noticeColour: noticeColour / all };
 }
 
 /** Reads the screen until stopped: which windows show, where, and how white. */
@@ -125,9 +143,7 @@ function watchScreen(x: XDisplay) {
     while (running) {
       const at = Date.now();
       const windows = await x.windows();
-      const seen = await Promise.all(
-        windows.map(async (w) => ({ ...w, white: await whiteShare(x, w) })),
-      );
+      const seen = await Promise.all(windows.map((w) => shares(x, w)));
       samples.push({ at, windows: seen });
       await sleep(Math.max(0, WATCH_EVERY_MS - (Date.now() - at)));
     }
@@ -141,29 +157,54 @@ function watchScreen(x: XDisplay) {
   };
 }
 
-const describeWindow = (w: XWindow & { white: number }) =>
-  `"${w.title}" ${w.width}x${w.height}+${w.x}+${w.y} ${Math.round(w.white * 100)}% white`;
+const describeWindow = (w: Seen) =>
+  `"${w.title}" ${w.width}x${w.height}+${w.x}+${w.y} ${Math.round(w.white * 100)}% white, ` +
+  `${Math.round(w.noticeColour * 100)}% in the notice's colour`;
 
-/** What a person should never see: another window, a white frame, the main window gone. */
-function faults(samples: Sample[], started: number, mainSince: number, until: number): string[] {
+/** When things happened, from the start of the watch. */
+interface Moments {
+  started: number;
+  /** The main window first on the screen. */
+  mainSince: number;
+  /** The notice's close was asked for: from then on its page goes. */
+  noticeClosing: number;
+  until: number;
+}
+
+/**
+ * What a person should never see: another window, a white frame, a notice that
+ * is not in its own colours (a frame of the blank page it opened on, or none of
+ * its page's yet), the main window gone.
+ */
+function faults(samples: Sample[], m: Moments): string[] {
   const found: string[] = [];
-  let lastMain = mainSince;
+  // Only samples that saw it missing count: on a busy machine the watch itself may
+  // pause for a few hundred milliseconds between two samples.
+  let goneSince: number | null = null;
+  let lastGone = 0;
+  const gone = (when: string) => {
+    if (goneSince !== null && lastGone - goneSince + WATCH_EVERY_MS > MAIN_GAP_MS)
+      found.push(`${when}: the main window was gone ${lastGone - goneSince + WATCH_EVERY_MS} ms`);
+    goneSince = null;
+  };
   for (const s of samples) {
     const t = s.at;
-    const when = `${t - started} ms`;
+    const when = `${t - m.started} ms`;
     for (const w of s.windows) {
       const kesto = same(w, MAIN) || same(w, NOTICE);
       if (!kesto) found.push(`${when}: a window that is not Kesto's: ${describeWindow(w)}`);
       else if (w.white > 0.5) found.push(`${when}: a mostly white frame: ${describeWindow(w)}`);
+      else if (same(w, NOTICE) && t < m.noticeClosing && w.noticeColour < 0.5)
+        found.push(`${when}: a notice frame not in its colours: ${describeWindow(w)}`);
     }
-    if (t < mainSince || t > until) continue;
-    if (s.windows.some((w) => same(w, MAIN))) {
-      if (t - lastMain > MAIN_GAP_MS)
-        found.push(`${when}: the main window was gone ${t - lastMain} ms`);
-      lastMain = t;
+    if (t < m.mainSince || t > m.until) continue;
+    if (s.windows.some((w) => same(w, MAIN))) gone(when);
+    else {
+      goneSince ??= t;
+      lastGone = t;
     }
   }
-  if (until - lastMain > MAIN_GAP_MS) found.push(`the main window was gone at the end`);
+  gone("at the end");
   return [...new Set(found)].slice(0, 20);
 }
 
@@ -209,6 +250,7 @@ describe.skipIf(!XVFB || !hasKeyring)("Kesto on a desktop", () => {
     const phase = (name: string) => phases.push(`${Date.now() - started} ms ${name}`);
     let end = 0;
     let mainSince = 0;
+    let noticeClosing = Infinity;
     try {
       await run.connect();
       let main: Page = await run.window("index.html");
@@ -228,6 +270,7 @@ describe.skipIf(!XVFB || !hasKeyring)("Kesto on a desktop", () => {
         "the notice on the screen",
       );
       await sleep(500);
+      noticeClosing = Date.now();
       await notice.locator("#close").click();
       await until(
         () => !watch.samples.at(-1)?.windows.some((w) => same(w, NOTICE)),
@@ -254,7 +297,7 @@ describe.skipIf(!XVFB || !hasKeyring)("Kesto on a desktop", () => {
     } finally {
       await watch.stop();
     }
-    const found = faults(watch.samples, started, mainSince, end);
+    const found = faults(watch.samples, { started, mainSince, noticeClosing, until: end });
     expect(found, `${phases.join("\n")}\n${run.tail()}`).toEqual([]);
     // The sign-out was seen: another browser window took the main window's place.
     expect(mainWindows(watch.samples).length).toBe(2);

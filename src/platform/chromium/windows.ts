@@ -12,6 +12,7 @@ import type {
   WindowOptions,
 } from "../types.js";
 import { Listeners, emitBoundsChange, logListenerError } from "../emitter.js";
+import { settleWithin } from "../../utils/timers.js";
 import { LOCAL_ORIGIN } from "./files.js";
 import { ChromiumWebContents } from "./webContents.js";
 
@@ -54,6 +55,24 @@ export const PLACE_ANYWAY_MS = 5000;
 
 /** Settles once the page has produced a frame of what it shows now. */
 const TWO_FRAMES = "new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))";
+
+/**
+ * Settles once the browser window itself has drawn the page's current frame. A
+ * page's frames reach its window only once the browser has taken in the page's
+ * new surface, which after a navigation can come hundreds of milliseconds after
+ * the page painted on a busy machine; until then the window keeps the document
+ * before (the blank page, white until its backdrop came). A capture of the page
+ * is taken from the compositor's drawing of that surface, so its answer means the
+ * window holds this page.
+ */
+async function drawnOnWindow(session: Pick<CDPSession, "send">): Promise<void> {
+  const capture = session.send("Page.captureScreenshot", {
+    format: "jpeg",
+    quality: 1,
+    clip: { x: 0, y: 0, width: 1, height: 1, scale: 1 },
+  });
+  await settleWithin(capture, PLACE_ANYWAY_MS);
+}
 
 export interface WindowDriver {
   /** Opens the browser window for this program window (off the screen when `offscreen`). */
@@ -179,11 +198,13 @@ export class ChromiumWindow implements AppWindow {
     this.placed = true;
     if (this.placeAnyway) clearTimeout(this.placeAnyway);
     this.placeAnyway = null;
-    // The backdrop again, on the renderer the page has now, and a frame with it, before it shows.
+    // The backdrop again, on the renderer the page has now, and a frame with it drawn
+    // on the window, before it shows.
     this.queueOnPage("place", async (page) => {
       const { session } = await this.windowSession(page);
       await paintBackdrop(session, this.backdrop);
       await page.evaluate(TWO_FRAMES);
+      await drawnOnWindow(session);
     });
     this.pushBounds();
     if (this.focused) this.queueOnPage("focus", (page) => page.bringToFront());
