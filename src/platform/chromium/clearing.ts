@@ -108,7 +108,7 @@ export interface RestartSteps {
   /** Closes the running browser on purpose (its end is not the unexpected one) and removes its folder. */
   retire(): Promise<void>;
   /** The successor is the browser from now on. */
-  adopt(successor: Successor): void;
+  adopt(successor: Successor): Promise<void>;
   /** Closes a successor that will not take over (the program quits meanwhile). */
   discard(successor: Successor): Promise<void>;
   /** No browser came back and no window is left to end the program. */
@@ -210,7 +210,7 @@ export class BrowserRestart {
       return;
     }
     await retire();
-    if (successor) this.steps.adopt(successor);
+    if (successor) await this.steps.adopt(successor);
     else {
       // Without a browser the program ends: closed windows take it down their own path.
       for (const w of windows) w.markClosed();

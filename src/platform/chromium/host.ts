@@ -404,7 +404,6 @@ export class ChromiumHost implements Platform {
       throw error;
     }
     this.successor = launched;
-    if (this.quitting) await this.discardSuccessor();
     return {
       handOver: (win, url) => {
         if (this.successor !== launched) return Promise.resolve();
@@ -436,7 +435,7 @@ export class ChromiumHost implements Platform {
   }
 
   /** The successor is the browser from now on, and the next start's. */
-  private adoptSuccessor(): void {
+  private async adoptSuccessor(): Promise<void> {
     const next = this.successor;
     if (!next) return;
     this.successor = null;
@@ -446,7 +445,8 @@ export class ChromiumHost implements Platform {
     const served = this.open.every((w) => w.webContents.page?.context() === next.context);
     if (served && next.spare) {
       this.spareInitialPage = null;
-      void next.spare.close().catch(() => {});
+      // Gone before the succession settles: a clearing after it takes any open page.
+      await next.spare.close().catch(() => {});
     }
   }
 
