@@ -3,9 +3,10 @@
 // a clear-all, a start-up reset or a sign-out leaves nothing of that person on
 // disk: once the program has ended, no file of the browser profile or of the
 // per-user folder holds a token or an identity-SDK entry, byte for byte; 5 s
-// after a sign-out (the program running on) or a clear-all, no file under the
-// whole home does, and the embedded page's disk cache is gone. A second person
-// who signs in afterwards sees only their own entries.
+// after a sign-out (the program running on) or a clear-all (whatever its page
+// does next), no file under the whole home does, and the embedded page's disk
+// cache is gone. A second person who signs in afterwards sees only their own
+// entries.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -168,6 +169,16 @@ async function signedInAndSeeded(home: string, s: StandIns) {
   return { run, main, secrets };
 }
 
+/** Clears all local data from the settings view; answers when the click was made. */
+async function clearAll(main: Page): Promise<number> {
+  await main.getByRole("button", { name: "Settings" }).click();
+  await main.getByRole("button", { name: "Advanced" }).click();
+  const cleared = Date.now();
+  await main.getByRole("button", { name: "Clear All Local Data" }).click();
+  await main.getByText("Successfully cleared all local data").waitFor();
+  return cleared;
+}
+
 let s: StandIns;
 
 function devtoolsPort(home: string): string {
@@ -206,11 +217,7 @@ describe.skipIf(!hasKeyring)("a signed-in person leaves nothing behind", () => {
     await withHome(async (home) => {
       const first = await signedInAndSeeded(home, s);
       await endedBy(first.run, async () => {
-        await first.main.getByRole("button", { name: "Settings" }).click();
-        await first.main.getByRole("button", { name: "Advanced" }).click();
-        const cleared = Date.now();
-        await first.main.getByRole("button", { name: "Clear All Local Data" }).click();
-        await first.main.getByText("Successfully cleared all local data").waitFor();
+        const cleared = await clearAll(first.main);
         await nothingInHomeSoonAfter(home, cleared, first.secrets);
       });
       expect(foundOnDisk(home, first.secrets)).toEqual([]);
@@ -235,6 +242,19 @@ describe.skipIf(!hasKeyring)("a signed-in person leaves nothing behind", () => {
       } finally {
         await endedBy(run, () => void run.proc.kill("SIGTERM"));
       }
+    });
+  }, 180_000);
+
+  it("after a clear-all whose page reloads before it asks for the quit", async () => {
+    await withHome(async (home) => {
+      const { run, main, secrets } = await signedInAndSeeded(home, s);
+      await endedBy(run, async () => {
+        const cleared = await clearAll(main);
+        // The settings view's quit timer goes with the page: the program quits by itself.
+        await main.reload().catch(() => {});
+        await nothingInHomeSoonAfter(home, cleared, secrets);
+      });
+      expect(foundOnDisk(home, secrets)).toEqual([]);
     });
   }, 180_000);
 
