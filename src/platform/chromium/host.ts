@@ -103,6 +103,18 @@ function appDataDir(os: string, home: string): string {
   return join(home, ".config");
 }
 
+/** Closes a browser, waiting a few seconds at most; answers whether it closed. */
+function closedWithin(context: BrowserContext): Promise<boolean> {
+  return settleWithin(
+    context.close().then(
+      () => true,
+      () => false,
+    ),
+    3000,
+    false,
+  );
+}
+
 /** Reads a PNG's size from its header; anything else is an empty image. */
 function readImage(path: string): Image {
   let size = { width: 0, height: 0 };
@@ -421,14 +433,7 @@ export class ChromiumHost implements Platform {
     this.spareInitialPage = null;
     if (!context) return;
     for (const [page] of this.byPage) if (page.context() === context) this.byPage.delete(page);
-    const closed = await settleWithin(
-      context.close().then(
-        () => true,
-        () => false,
-      ),
-      3000,
-      false,
-    );
+    const closed = await closedWithin(context);
     // Only a browser that has closed lets go of its files.
     if (closed) this.folders.erase(dir, this.clearing.cacheOf(dir));
     else console.error("[host] the old browser did not close; its files go at the next start");
@@ -454,11 +459,7 @@ export class ChromiumHost implements Platform {
     const next = this.successor;
     this.successor = null;
     if (!next) return;
-    await settleWithin(
-      next.context.close().catch(() => {}),
-      3000,
-      undefined,
-    );
+    await closedWithin(next.context);
     this.folders.erase(next.dir, this.clearing.cacheOf(next.dir));
   }
 
@@ -513,14 +514,7 @@ export class ChromiumHost implements Platform {
     const context = this.context;
     if (!context) return;
     this.context = null;
-    const closed = await settleWithin(
-      context.close().then(
-        () => true,
-        () => false,
-      ),
-      3000,
-      false,
-    );
+    const closed = await closedWithin(context);
     // Only a browser that has closed lets go of the profile's files.
     if (closed) this.clearing.eraseMarked();
     for (const w of [...this.open]) w.markClosed();
