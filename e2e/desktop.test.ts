@@ -42,6 +42,12 @@ const NOTICE_COLOUR = hexColour(
 /** How long the main window may be off the screen: its successor replaces it at once. */
 const MAIN_GAP_MS = 300;
 const WATCH_EVERY_MS = 20;
+/**
+ * The dark toolkit theme's window background, which the browser is given (launch.ts):
+ * what the server paints where a window comes onto the screen before the browser
+ * draws there again.
+ */
+const TOOLKIT_BACKGROUND: [number, number, number] = [0x35, 0x35, 0x35];
 
 function hexColour(hex: string): [number, number, number] {
   return [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
@@ -78,8 +84,9 @@ if (!XVFB && process.env.CI)
 async function startXvfb(): Promise<{ display: number; proc: ChildProcess }> {
   const proc = spawn(
     XVFB!,
-    // Backing store keeps a window's pixels while it is off the screen or covered, as a
-    // desktop's compositor does; a bare server repaints each uncovered area itself.
+    // Backing store serves only the windows that ask for it, and the browser's do not:
+    // as on a desktop without a compositor, an area of a window that comes onto the
+    // screen shows the window's background (the toolkit's) until the browser draws it.
     [
       "-displayfd",
       "3",
@@ -108,8 +115,15 @@ async function startXvfb(): Promise<{ display: number; proc: ChildProcess }> {
 const same = (w: Rect, b: Rect) =>
   w.x === b.x && w.y === b.y && w.width === b.width && w.height === b.height;
 
-/** A window as seen once: the share of its pixels that are near white, and near the notice's colour. */
-type Seen = XWindow & { white: number; noticeColour: number };
+/**
+ * A window as seen once: the share of its pixels that are near white, and of
+ * those near the notice's colour or the toolkit's background, and the colour at
+ * its centre.
+ */
+type Seen = XWindow & { white: number; noticeColours: number; centre: string };
+
+const near = (r: number, g: number, b: number, [cr, cg, cb]: [number, number, number]) =>
+  Math.abs(r - cr) <= 8 && Math.abs(g - cg) <= 8 && Math.abs(b - cb) <= 8;
 
 interface Sample {
   at: number;
@@ -119,20 +133,21 @@ interface Sample {
 /** Reads eight rows across the window. */
 async function shares(x: XDisplay, w: XWindow): Promise<Seen> {
   let white = 0;
-  let noticeColour = 0;
+  let noticeColours = 0;
   let all = 0;
+  let centre = "";
   for (let row = 0; row < 8; row++) {
     const y = w.y + Math.floor(((row + 0.5) * w.height) / 8);
     const image = await x.image(w.x, y, w.width, 1);
+    if (row === 4) centre = `rgb(${image.at(Math.floor(image.width / 2), 0).join(",")})`;
     for (let px = 0; px < image.width; px += 2) {
       const [r, g, b] = image.at(px, 0);
       all++;
       if (r >= 0xe6 && g >= 0xe6 && b >= 0xe6) white++;
-      const [nr, ng, nb] = NOTICE_COLOUR;
-      if (Math.abs(r - nr) <= 8 && Math.abs(g - ng) <= 8 && Math.abs(b - nb) <= 8) noticeColour++;
+      if (near(r, g, b, NOTICE_COLOUR) || near(r, g, b, TOOLKIT_BACKGROUND)) noticeColours++;
     }
   }
-  return { ...w, white: white / all, noticeColour: noticeColour / all };
+  return { ...w, white: white / all, noticeColours: noticeColours / all, centre };
 }
 
 /** Reads the screen until stopped: which windows show, where, and how white. */
@@ -159,7 +174,7 @@ function watchScreen(x: XDisplay) {
 
 const describeWindow = (w: Seen) =>
   `"${w.title}" ${w.width}x${w.height}+${w.x}+${w.y} ${Math.round(w.white * 100)}% white, ` +
-  `${Math.round(w.noticeColour * 100)}% in the notice's colour`;
+  `${Math.round(w.noticeColours * 100)}% in the notice's colours, ${w.centre} at its centre`;
 
 /** When things happened, from the start of the watch. */
 interface Moments {
@@ -172,9 +187,9 @@ interface Moments {
 }
 
 /**
- * What a person should never see: another window, a white frame, a notice that
- * is not in its own colours (a frame of the blank page it opened on, or none of
- * its page's yet), the main window gone.
+ * What a person should never see: another window, a white frame, a notice in
+ * other colours than its own or the toolkit's background (a frame of the blank
+ * page it opened on, or of its page before its backdrop), the main window gone.
  */
 function faults(samples: Sample[], m: Moments): string[] {
   const found: string[] = [];
@@ -194,7 +209,7 @@ function faults(samples: Sample[], m: Moments): string[] {
       const kesto = same(w, MAIN) || same(w, NOTICE);
       if (!kesto) found.push(`${when}: a window that is not Kesto's: ${describeWindow(w)}`);
       else if (w.white > 0.5) found.push(`${when}: a mostly white frame: ${describeWindow(w)}`);
-      else if (same(w, NOTICE) && t < m.noticeClosing && w.noticeColour < 0.5)
+      else if (same(w, NOTICE) && t < m.noticeClosing && w.noticeColours < 0.5)
         found.push(`${when}: a notice frame not in its colours: ${describeWindow(w)}`);
     }
     if (t < m.mainSince || t > m.until) continue;
