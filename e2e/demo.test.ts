@@ -8,6 +8,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   follow,
   programEnd,
+  providerPage,
+  providerPageWords,
   RoadStopped,
   shotsFolder,
   statusOnProgramEnd,
@@ -210,5 +212,24 @@ describe("the local run's screenshot folder", () => {
     expect(shots.path("01-sign-in")).toBe(join(dir, "01-sign-in.png"));
     expect(shots.made()).toBe(dir);
     expect(existsSync(dir) && readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe("the identity provider's pages the program opens", () => {
+  const provider = "https://127.0.0.1:44321";
+  it.each([
+    [`${provider}/authorize?response_type=code&client_id=c`, "sign-in"],
+    [`${provider}/v2/logout?client_id=c`, "logout"],
+    [`${provider}/userinfo`, null],
+    ["https://127.0.0.1:443210/authorize?client_id=c", null],
+    ["https://kesto.example/help", null],
+  ] as const)("%s is the %s page", (address, page) => {
+    expect(providerPage(address, provider)).toBe(page);
+  });
+
+  it("are told for what they are: only the sign-in page has a Continue", () => {
+    expect(providerPageWords("sign-in")).toMatch(/^press Continue on the sign-in page/);
+    expect(providerPageWords("logout")).toMatch(/logout page/);
+    expect(providerPageWords("logout")).not.toMatch(/Continue/);
   });
 });

@@ -100,7 +100,23 @@ function narrate(s: StandIns): () => void {
   return () => clearInterval(timer);
 }
 
-/** Opens each sign-in address the program hands "the system browser" in a window of the demo's. */
+/** Which of the identity provider's pages an address the program hands "the system browser" opens. */
+export function providerPage(address: string, providerUrl: string): "sign-in" | "logout" | null {
+  if (!address.startsWith(`${providerUrl}/`)) return null;
+  const path = new URL(address).pathname;
+  if (path === "/authorize") return "sign-in";
+  if (path === "/v2/logout") return "logout";
+  return null;
+}
+
+/** What the run says once it has opened a provider's page for the person, who drives. */
+export function providerPageWords(page: "sign-in" | "logout"): string {
+  return page === "sign-in"
+    ? `press Continue on the sign-in page to sign in as the stand-in user, ${HOST}`
+    : "the identity provider's logout page is open: it only says you are signed out there; close it when you like, and Sign in with Kesto signs in again";
+}
+
+/** Opens each provider page the program hands "the system browser" in a window of the demo's. */
 async function serveSignIn(run: ProgramRun, s: StandIns, stop: { done: boolean }): Promise<void> {
   let handled = 0;
   let browser: Browser | null = null;
@@ -109,20 +125,20 @@ async function serveSignIn(run: ProgramRun, s: StandIns, stop: { done: boolean }
       const opened = run.openedAddresses();
       for (const address of opened.slice(handled)) {
         handled++;
-        if (!address.startsWith(s.idp.url)) {
+        const page = providerPage(address, s.idp.url);
+        if (!page) {
           say(`the program asked to open ${address}`);
           continue;
         }
         browser ??= await launchSystemBrowser(headless);
         const tab = await browser.newPage();
         await tab.goto(address);
-        if (auto) {
+        if (!auto) say(providerPageWords(page));
+        else if (page === "sign-in") {
           await tab.locator("#continue").click();
           await tab.waitForURL(/\/callback/);
           await tab.close();
-        } else {
-          say(`press Continue on the sign-in page to sign in as the stand-in user, ${HOST}`);
-        }
+        } else await tab.close();
       }
       await sleep(300);
     }

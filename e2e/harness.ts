@@ -20,6 +20,7 @@ import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { ProfileFolders } from "../src/platform/chromium/profileFolders.js";
 import { AgentServiceStandIn } from "../test/support/agent-service.js";
 import { crashReportsEnv } from "../test/support/crash-reports.js";
 import { startIdp, type StandInIdp } from "../test/support/idp.js";
@@ -201,6 +202,9 @@ export interface ProgramOptions {
 
 export const profileDir = (home: string): string =>
   join(home, ".config", "kesto-desktop", "Browser");
+/** The folder the program's browser uses now: the profile's, or the one a sign-out moved it to. */
+export const browserFolder = (home: string): string =>
+  new ProfileFolders(profileDir(home)).current();
 export const settingsDir = (home: string): string => join(home, ".config", "kesto-desktop-config");
 
 /** The files through which a test run and the program it started talk, in the run's home. */
@@ -298,7 +302,7 @@ export class ProgramRun {
 
   /** Connects to the program's browser once its DevTools port is told. */
   async connect(timeoutMs = 20_000): Promise<Browser> {
-    const file = join(profileDir(this.home), "DevToolsActivePort");
+    const file = join(browserFolder(this.home), "DevToolsActivePort");
     const deadline = Date.now() + timeoutMs;
     let port = "";
     while (!port) {
@@ -393,7 +397,7 @@ export function startProgram(options: ProgramOptions): ProgramRun {
   writeFileSync(caFile, testCertificate().cert);
   rmSync(meetingGate, { force: true });
   // The port file of a run before at this home must not be taken for this one's.
-  rmSync(join(profileDir(home), "DevToolsActivePort"), { force: true });
+  rmSync(join(browserFolder(home), "DevToolsActivePort"), { force: true });
   const scriptedMeeting = options.scriptedMeeting
     ? { ...options.scriptedMeeting, detectWhenFile: meetingGate }
     : null;
@@ -624,4 +628,37 @@ export async function until<T>(
     if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms: ${what}`);
     await sleep(everyMs);
   }
+}
+
+/**
+ * Signs in as a person does: the program's button, then Continue on the stand-in
+ * provider's page in the system browser, then onboarding up to home, after which
+ * the scripted meeting may appear.
+ */
+export async function signInAsPerson(run: ProgramRun, main: Page, s: StandIns): Promise<void> {
+  const before = run.openedAddresses().length;
+  await main.getByRole("button", { name: "Sign in with Kesto" }).click();
+  const authorize = await until(
+    () =>
+      run
+        .openedAddresses()
+        .slice(before)
+        .find((a) => a.startsWith(s.idp.url + "/authorize")),
+    "the authorize address handed to the system browser",
+  );
+  // The person's own browser, at their home.
+  const system = await launchSystemBrowser(true, run.home);
+  try {
+    const tab = await system.newPage();
+    await tab.goto(authorize);
+    await tab.locator("#continue").click();
+    await tab.waitForURL(/^http:\/\/localhost:8789\/callback/);
+  } finally {
+    await system.close();
+  }
+  await waitForView(main, "onboarding");
+  await main.getByRole("button", { name: "Next" }).click();
+  await main.getByRole("button", { name: "Get Started" }).click();
+  await waitForView(main, "main");
+  run.letMeetingAppear();
 }

@@ -6,6 +6,7 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname } from "node:path";
+import { ProfileFolders } from "../platform/chromium/profileFolders.js";
 import { browserHoldsProfile, profileLockHeld } from "../platform/chromium/profileLock.js";
 import {
   defaultProfileDir,
@@ -66,7 +67,13 @@ export function foldersToWrite(p: StartPlace): Array<{ folder: string; holds: st
 /** The one line that stops a start on this home, or null when it can go on. */
 export function startProblem(p: StartPlace): string | null {
   const profile = defaultProfileDir(p.os, p.home);
-  if (profileLockHeld(profileLockDir(profile)) || browserHoldsProfile(profile))
+  // After a sign-out the browser runs on a folder beside the profile, which the profile names.
+  const browserDir = new ProfileFolders(profile).current();
+  if (
+    profileLockHeld(profileLockDir(profile)) ||
+    browserHoldsProfile(profile) ||
+    browserHoldsProfile(browserDir)
+  )
     return profileInUseMessage(profile);
   for (const { folder, holds } of foldersToWrite(p)) {
     const problem = cannotWrite(folder);

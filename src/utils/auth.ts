@@ -24,7 +24,7 @@ import {
   newCodeVerifier,
   textField,
 } from "./identityProvider.js";
-import { messageOrValue } from "./logText.js";
+import { errorMessage, messageOrValue } from "./logText.js";
 import { abortCallbackServer, CallbackListenError, startCallbackServer } from "./signInCallback.js";
 import { isCurrentEpoch, newAuthEpoch, resetTokenRefresh } from "./tokenRefresh.js";
 
@@ -280,9 +280,8 @@ export async function performLogout(): Promise<void> {
     () => null,
     (error: unknown) => (error instanceof Error ? error : new Error(String(error))),
   );
-  console.log("🔓 Logging out...");
-  await d.openExternal(buildLogoutUrl(d.settings()));
-  // Once the page has its answer, the cleared values leave the browser's files too.
+  // Once the page has its answer, the cleared values leave the browser's files too,
+  // whatever the logout page's opening does.
   setTimeout(() => {
     Promise.resolve()
       .then(() => d.eraseClearedData())
@@ -290,9 +289,21 @@ export async function performLogout(): Promise<void> {
         console.error("Could not erase the cleared sign-in data:", messageOrValue(error)),
       );
   }, ERASE_AFTER_SIGN_OUT_MS).unref?.();
+  console.log("🔓 Logging out...");
+  const opened = await Promise.resolve()
+    .then(() => d.openExternal(buildLogoutUrl(d.settings())))
+    .then(
+      () => null,
+      (error: unknown) =>
+        new Error(`${LOGOUT_PAGE_NOT_OPENED}: ${errorMessage(error)}`, { cause: error }),
+    );
   if (!recorded) throw new Error(SIGN_OUT_NOT_RECORDED);
   if (cleared) throw cleared;
+  if (opened) throw opened;
 }
+
+export const LOGOUT_PAGE_NOT_OPENED =
+  "Signed out here, but the identity provider's logout page could not be opened";
 
 export const SIGN_OUT_NOT_RECORDED =
   "Could not clear the stored sign-in record: the tokens are removed, but the sign-out was not recorded in the settings folder";

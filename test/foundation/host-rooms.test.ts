@@ -505,7 +505,12 @@ describe("a window's focus", () => {
     new ChromiumWindow(
       1,
       { role: "main", bounds: { x: 0, y: 0, width: 400, height: 300 }, focusable },
-      { headless: true, openPage: () => new Promise(() => {}), closed: () => {} },
+      {
+        headless: true,
+        offscreen: false,
+        openPage: () => new Promise(() => {}),
+        closed: () => {},
+      },
     );
 
   it.each([

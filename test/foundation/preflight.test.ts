@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { readOnly, ROOT } from "../../e2e/harness.js";
 import { cannotWrite } from "../../src/main/preflight.js";
+import { ProfileFolders } from "../../src/platform/chromium/profileFolders.js";
 import { takeProfileLock } from "../../src/platform/chromium/profileLock.js";
 import { defaultProfileDir, profileLockDir } from "../../src/platform/chromium/profilePaths.js";
 
@@ -81,6 +82,15 @@ describe.skipIf(!linux)("the preflight of a start", () => {
     // A browser left running on the profile (its own lock names a live process) holds it too.
     mkdirSync(profile, { recursive: true });
     symlinkSync(`${hostname()}-${process.pid}`, join(profile, "SingletonLock"));
+    expect(preflight(home)).toEqual({ status: 1, lines: [line] });
+    rmSync(join(profile, "SingletonLock"));
+    expect(preflight(home)).toEqual({ status: 0, lines: [] });
+
+    // After a sign-out the browser runs on the folder beside the profile that the profile names.
+    const folders = new ProfileFolders(profile);
+    const successor = folders.prepareNext(profile);
+    folders.commit(successor);
+    symlinkSync(`${hostname()}-${process.pid}`, join(successor, "SingletonLock"));
     expect(preflight(home)).toEqual({ status: 1, lines: [line] });
   });
 

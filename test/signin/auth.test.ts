@@ -18,6 +18,7 @@ import {
   performLogout,
   refreshAccessToken,
   resetAuthModule,
+  LOGOUT_PAGE_NOT_OPENED,
   SIGN_OUT_NOT_RECORDED,
   SIGNED_OUT,
   type BackendUserData,
@@ -655,6 +656,47 @@ describe("sign-out", () => {
     expect(t.storage.record.accessToken).toBeNull();
     expect(t.opened.at(-1)).toBe(`https://${idp.host}/v2/logout?client_id=${idp.clientId}`);
   });
+
+  const CLEARING_FAILED = "Could not clear the web application's stored data: the browser is gone";
+  it.each([
+    ["the browser's clearing fails", { clearing: true }, CLEARING_FAILED],
+    [
+      "the logout page's opener fails",
+      { opener: "reject" },
+      `${LOGOUT_PAGE_NOT_OPENED}: xdg-open is missing`,
+    ],
+    [
+      "the logout page's opener throws at once",
+      { opener: "throw" },
+      `${LOGOUT_PAGE_NOT_OPENED}: xdg-open is missing`,
+    ],
+    ["both fail", { clearing: true, opener: "reject" }, CLEARING_FAILED],
+  ] as const)(
+    "asks for the erase of the browser's files when %s, and says what failed",
+    async (_case, fails: { clearing?: boolean; opener?: "reject" | "throw" }, message) => {
+      const t = wireAuth(idp);
+      await performLogin();
+      configureAuth({
+        ...(fails.clearing
+          ? { clearSignInStorage: () => Promise.reject(new Error(CLEARING_FAILED)) }
+          : {}),
+        ...(fails.opener
+          ? {
+              openExternal: (url: string) => {
+                t.opened.push(url);
+                const error = new Error("xdg-open is missing");
+                if (fails.opener === "throw") throw error;
+                return Promise.reject(error);
+              },
+            }
+          : {}),
+      });
+      await expect(performLogout()).rejects.toThrow(message);
+      expect(t.storage.record).toEqual(SIGNED_OUT);
+      expect(t.opened.at(-1)).toBe(`https://${idp.host}/v2/logout?client_id=${idp.clientId}`);
+      await vi.waitFor(() => expect(t.erased).toBe(1), { timeout: 2000 });
+    },
+  );
 
   it("fails when the record cannot be cleared", async () => {
     const t = wireAuth(idp);

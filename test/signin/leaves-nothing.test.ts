@@ -3,18 +3,20 @@
 // a clear-all, a start-up reset or a sign-out leaves nothing of that person on
 // disk: once the program has ended, no file of the browser profile or of the
 // per-user folder holds a token or an identity-SDK entry, byte for byte; 5 s
-// after a sign-out (the program running on) or a clear-all, no file under the
-// whole home does, and the embedded page's disk cache is gone. A second person
-// who signs in afterwards sees only their own entries. Nothing of the program or
-// of the person's browser is left in the home outside Kesto's own folders.
+// after a sign-out (the program running on) or a clear-all (whatever its page
+// does next), no file under the whole home does, and the embedded page's disk
+// cache is gone. A second person who signs in afterwards sees only their own
+// entries. Nothing of the program or of the person's browser is left in the
+// home outside Kesto's own folders.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { chromium, type Frame, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   chromiumPath,
   filesHolding,
+  browserFolder,
   filesUnder,
   launchSystemBrowser,
   outsideKestoFolders,
@@ -22,6 +24,7 @@ import {
   settingsDir,
   sleep,
   startProgram,
+  signInAsPerson,
   startStandIns,
   until,
   waitForView,
@@ -57,9 +60,13 @@ function startAt(home: string, s: StandIns): ProgramRun {
   return run;
 }
 
-/** Each text found in a file of the profile or the per-user folder, as UTF-8 or UTF-16LE. */
+/**
+ * Each text found in a file of the browser's folders (the profile's and those a
+ * sign-out moved it to, beside it) or the per-user folder, as UTF-8 or UTF-16LE.
+ */
 function foundOnDisk(home: string, texts: string[]): string[] {
-  return foundIn(home, [...filesUnder(profileDir(home)), ...filesUnder(settingsDir(home))], texts);
+  const browser = dirname(profileDir(home));
+  return foundIn(home, [...filesUnder(browser), ...filesUnder(settingsDir(home))], texts);
 }
 
 function foundIn(home: string, files: string[], texts: string[]): string[] {
@@ -68,8 +75,8 @@ function foundIn(home: string, files: string[], texts: string[]): string[] {
   );
 }
 
-/** Where the browser keeps the profile's disk cache: the per-user cache folder. */
-const cacheDir = (home: string): string => join(home, ".cache", "kesto-desktop", "Browser");
+/** Where the browser keeps the disk caches of its folders: the per-user cache folder. */
+const cacheDir = (home: string): string => join(home, ".cache", "kesto-desktop");
 
 /** What the embedded page's cached responses hold: its address. */
 const EMBEDDED_ADDRESS = "localhost:8000/meeting-assistant";
@@ -82,35 +89,6 @@ async function nothingInHomeSoonAfter(home: string, since: number, secrets: stri
   await sleep(Math.max(0, since + 5000 - Date.now()));
   expect(foundIn(home, filesUnder(home), secrets)).toEqual([]);
   expect(filesHolding(filesUnder(cacheDir(home)), EMBEDDED_ADDRESS)).toEqual([]);
-}
-
-/** Sign-in as the user does: the program's button, the provider's page in the system browser. */
-async function signIn(run: ProgramRun, main: Page, s: StandIns): Promise<void> {
-  const before = run.openedAddresses().length;
-  await main.getByRole("button", { name: "Sign in with Kesto" }).click();
-  const authorize = await until(
-    () =>
-      run
-        .openedAddresses()
-        .slice(before)
-        .find((a) => a.startsWith(s.idp.url + "/authorize")),
-    "the authorize address handed to the system browser",
-  );
-  // The person's own browser, at their home.
-  const system = await launchSystemBrowser(true, run.home);
-  try {
-    const tab = await system.newPage();
-    await tab.goto(authorize);
-    await tab.locator("#continue").click();
-    await tab.waitForURL(/^http:\/\/localhost:8789\/callback/);
-  } finally {
-    await system.close();
-  }
-  await waitForView(main, "onboarding");
-  await main.getByRole("button", { name: "Next" }).click();
-  await main.getByRole("button", { name: "Get Started" }).click();
-  await waitForView(main, "main");
-  run.letMeetingAppear();
 }
 
 /** A recording opens the live assistant, whose embedded page the sign-in is seeded into. */
@@ -179,7 +157,7 @@ async function signedInAndSeeded(home: string, s: StandIns) {
   const run = startAt(home, s);
   await run.connect();
   const main = await run.window("index.html");
-  await signIn(run, main, s);
+  await signInAsPerson(run, main, s);
   await openEmbeddedPage(main, s);
   const secrets = secretsOf(s, s.idp.user);
   // The browser writes its storage a little later; the search must be able to see it.
@@ -195,11 +173,21 @@ async function signedInAndSeeded(home: string, s: StandIns) {
   return { run, main, secrets };
 }
 
+/** Clears all local data from the settings view; answers when the click was made. */
+async function clearAll(main: Page): Promise<number> {
+  await main.getByRole("button", { name: "Settings" }).click();
+  await main.getByRole("button", { name: "Advanced" }).click();
+  const cleared = Date.now();
+  await main.getByRole("button", { name: "Clear All Local Data" }).click();
+  await main.getByText("Successfully cleared all local data").waitFor();
+  return cleared;
+}
+
 let s: StandIns;
 
 function devtoolsPort(home: string): string {
   try {
-    return readFileSync(join(profileDir(home), "DevToolsActivePort"), "utf8").split("\n")[0]!;
+    return readFileSync(join(browserFolder(home), "DevToolsActivePort"), "utf8").split("\n")[0]!;
   } catch {
     return "";
   }
@@ -235,11 +223,7 @@ describe.skipIf(!hasKeyring)("a signed-in person leaves nothing behind", () => {
     await withHome(async (home) => {
       const first = await signedInAndSeeded(home, s);
       await endedBy(first.run, async () => {
-        await first.main.getByRole("button", { name: "Settings" }).click();
-        await first.main.getByRole("button", { name: "Advanced" }).click();
-        const cleared = Date.now();
-        await first.main.getByRole("button", { name: "Clear All Local Data" }).click();
-        await first.main.getByText("Successfully cleared all local data").waitFor();
+        const cleared = await clearAll(first.main);
         await nothingInHomeSoonAfter(home, cleared, first.secrets);
       });
       expect(foundOnDisk(home, first.secrets)).toEqual([]);
@@ -249,7 +233,7 @@ describe.skipIf(!hasKeyring)("a signed-in person leaves nothing behind", () => {
       try {
         await run.connect();
         const main = await run.window("index.html");
-        await signIn(run, main, s);
+        await signInAsPerson(run, main, s);
         const frame = await openEmbeddedPage(main, s);
         const stored = (await frame.evaluate(() =>
           Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])),
@@ -264,6 +248,19 @@ describe.skipIf(!hasKeyring)("a signed-in person leaves nothing behind", () => {
       } finally {
         await endedBy(run, () => void run.proc.kill("SIGTERM"));
       }
+    });
+  }, 180_000);
+
+  it("after a clear-all whose page reloads before it asks for the quit", async () => {
+    await withHome(async (home) => {
+      const { run, main, secrets } = await signedInAndSeeded(home, s);
+      await endedBy(run, async () => {
+        const cleared = await clearAll(main);
+        // The settings view's quit timer goes with the page: the program quits by itself.
+        await main.reload().catch(() => {});
+        await nothingInHomeSoonAfter(home, cleared, secrets);
+      });
+      expect(foundOnDisk(home, secrets)).toEqual([]);
     });
   }, 180_000);
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildConfig } from "../../src/main/config.js";
 import { setupGeneralIpcHandlers } from "../../src/main/handlers/general.js";
-import { setupStorageIpcHandlers } from "../../src/main/handlers/storage.js";
+import { CLEAR_ALL_QUIT_MS, setupStorageIpcHandlers } from "../../src/main/handlers/storage.js";
 import { DEFAULT_MODULES } from "../../src/main/main.js";
 import { initialState, type ProcessState } from "../../src/main/state.js";
 import * as storage from "../../src/main/storage.js";
@@ -200,6 +200,25 @@ describe("storage requests", () => {
       expect(fake.sessions.defaultSession.cleared).toEqual([["cookies", "localstorage"]]);
     },
   );
+
+  it("a clear-all that succeeded quits the program by itself just after the page's own quit, one that failed never", async () => {
+    vi.useFakeTimers();
+    try {
+      expect(await invoke("storage:clear-all")).toEqual({ success: true });
+      // The page may reload or close meanwhile: nothing of it is waited for.
+      vi.advanceTimersByTime(CLEAR_ALL_QUIT_MS - 1);
+      expect(fake.app.quitCalls).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(fake.app.quitCalls).toBe(1);
+
+      fake.sessions.fromPartition(EMBEDDED_PARTITION).clearError = new Error("the browser is gone");
+      expect((await invoke("storage:clear-all")).success).toBe(false);
+      vi.advanceTimersByTime(60_000);
+      expect(fake.app.quitCalls).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it("update-config leaves the layout version alone: a page cannot make the next start wipe the settings", async () => {
     await invoke("storage:update-preference", "fontSize", 28);

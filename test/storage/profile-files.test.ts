@@ -19,6 +19,7 @@ import {
   markSiteDataForErasure,
   profileCacheDir,
 } from "../../src/platform/chromium/siteData.js";
+import { createChromiumHost } from "../../src/platform/chromium/host.js";
 import { makeTempHome } from "./helpers.js";
 
 let home: { home: string; remove: () => void };
@@ -48,15 +49,18 @@ async function deadPid(): Promise<number> {
 }
 
 describe("the erase mark", () => {
-  it("takes the stored data and the disk cache at the next erase, and the host's own files stay", () => {
+  it("takes the stored data, the session files and the disk cache at the next erase, and the host's own files stay", () => {
     const cache = path.join(home.home, ".cache", "kesto-desktop", "Browser");
     fs.mkdirSync(path.join(cache, "Default", "Cache"), { recursive: true });
     eraseMarkedSiteData(profile, cache);
     expect(fs.existsSync(stored("Local Storage"))).toBe(true);
+    fs.mkdirSync(stored("Sessions"));
+    fs.writeFileSync(path.join(stored("Sessions"), "Tabs_13400000000000000"), "localhost:8000");
     markSiteDataForErasure(profile);
     markSiteDataForErasure(profile);
     eraseMarkedSiteData(profile, cache);
     expect(fs.existsSync(stored("Local Storage"))).toBe(false);
+    expect(fs.existsSync(stored("Sessions"))).toBe(false);
     expect(fs.existsSync(cache)).toBe(false);
     expect(fs.readFileSync(stored("Preferences"), "utf8")).toBe("{}");
   });
@@ -190,6 +194,32 @@ describe("the profile lock", () => {
     fs.symlinkSync(target, path.join(profile, "kesto-profile.lock"));
     expect(takeProfileLock(profile)).not.toBeNull();
     expect(fs.readFileSync(target, "utf8")).toBe("keep me");
+  });
+
+  it("is taken before a start touches anything: a live holder whose browser is not up keeps every file", async () => {
+    // As while that Kesto's browser restarts or starts: no SingletonLock, the data marked.
+    markSiteDataForErasure(profile);
+    const leftover = `${profile}.0123456789abcdef`;
+    fs.mkdirSync(path.join(leftover, "Default"), { recursive: true });
+    const other = liveProcess();
+    try {
+      fs.writeFileSync(path.join(profile, "kesto-profile.lock"), `${hostname()}-${other.pid}`);
+      const host = createChromiumHost({
+        appPath: path.join(home.home, "app"),
+        pagesDir: path.join(home.home, "pages"),
+        version: "0.0.0-test",
+        headless: true,
+        userDataDir: profile,
+        env: { KESTO_CHROMIUM: process.execPath },
+        exit: () => {},
+      });
+      await expect(host.start()).rejects.toThrow(/another Kesto is already running/);
+    } finally {
+      other.end();
+    }
+    expect(fs.existsSync(path.join(stored("Local Storage"), "000003.log"))).toBe(true);
+    expect(fs.existsSync(path.join(leftover, "Default"))).toBe(true);
+    expect(fs.readFileSync(stored("Preferences"), "utf8")).toBe("{}");
   });
 
   it("of the browser counts while its holder lives", async () => {

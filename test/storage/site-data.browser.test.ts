@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createChromiumHost, type ChromiumHost } from "../../src/platform/chromium/host.js";
+import { ProfileFolders } from "../../src/platform/chromium/profileFolders.js";
 import type { ChromiumWebContents } from "../../src/platform/chromium/webContents.js";
 import { FakeCredentialStore } from "../../src/platform/fake/services.js";
 import type { EmbeddedPage } from "../../src/platform/types.js";
@@ -22,12 +23,26 @@ let root: string;
 let server: Server;
 let origin: string;
 
-/** Every file of the profile that holds the text, by its path inside the profile. */
-function profileFilesHolding(dir: string, text: string): string[] {
-  return filesHolding(filesUnder(dir), text).map((file) => path.relative(dir, file));
+/** The browser folders a clearing made beside the profile's home. */
+function foldersBeside(dir: string): string[] {
+  return fs
+    .readdirSync(path.dirname(dir))
+    .filter((name) => name.startsWith(`${path.basename(dir)}.`))
+    .map((name) => path.join(path.dirname(dir), name));
 }
 
-function newHost(profile: string): ChromiumHost {
+/**
+ * Every file of the profile that holds the text, by its path inside the profile's
+ * folder in use; the folders a clearing moved the browser's files to sit beside it.
+ */
+function profileFilesHolding(dir: string, text: string): string[] {
+  const current = new ProfileFolders(dir).current();
+  return [dir, ...foldersBeside(dir)].flatMap((folder) =>
+    filesHolding(filesUnder(folder), text).map((file) => path.relative(current, file)),
+  );
+}
+
+function newHost(profile: string, exit: (code: number) => void = () => {}): ChromiumHost {
   return createChromiumHost({
     appPath: path.join(root, "app"),
     pagesDir: path.join(root, "pages"),
@@ -35,7 +50,7 @@ function newHost(profile: string): ChromiumHost {
     headless: true,
     userDataDir: profile,
     credentials: new FakeCredentialStore(),
-    exit: () => {},
+    exit,
   });
 }
 
@@ -95,14 +110,37 @@ async function untilOnDisk(profile: string): Promise<void> {
 }
 
 /** A started host on a new profile whose web application keeps a signed-in person, on disk. */
-async function personStored(name: string) {
+async function personStored(name: string, exit?: (code: number) => void) {
   const profile = path.join(root, name);
-  const host = newHost(profile);
+  const host = newHost(profile, exit);
   await host.start();
   const page = await webAppFrame(host);
   await storePerson(page);
   await untilOnDisk(profile);
   return { profile, host, page };
+}
+
+/** The processes of a browser running on the profile, or on a folder beside it. */
+function browsersOn(profile: string): string[] {
+  const found: string[] = [];
+  for (const pid of fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    let args: string[];
+    try {
+      args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    const on = (a: string) =>
+      a === `--user-data-dir=${profile}` || a.startsWith(`--user-data-dir=${profile}.`);
+    if (args.some(on)) found.push(`${pid} ${args[0]}`);
+  }
+  return found;
+}
+
+/** Runs `then` as the window's page closes: the old browser is going and none has taken over yet. */
+function asPageCloses(host: ChromiumHost, then: () => void): void {
+  const page = (host.windows.getAll()[0]!.webContents as ChromiumWebContents).page!;
+  page.once("close", then);
 }
 
 beforeAll(async () => {
@@ -279,4 +317,61 @@ describe("the web application's stored data in the profile", () => {
     }
     expect(profileFilesHolding(profile, TOKEN).length).toBeGreaterThan(0);
   }, 120_000);
+});
+
+describe("a clearing or a quit while a successor browser takes the windows over", () => {
+  it("a clearing that comes as the old browser closes waits for the one that follows and is done", async () => {
+    const { host } = await personStored("profile-clear-during");
+    try {
+      await host.sessions.fromPartition(EMBEDDED_PARTITION).clearStorageData();
+      // A second sign-out's clearings, as a clear-all or the start-up reset asks them too.
+      const again: Promise<void>[] = [];
+      asPageCloses(host, () => {
+        again.push(
+          host.sessions.fromPartition(EMBEDDED_PARTITION).clearStorageData(),
+          host.sessions.defaultSession.clearStorageData({ storages: ["cookies", "localstorage"] }),
+        );
+      });
+      await host.sessions.eraseClearedData();
+      expect(again).toHaveLength(2);
+      await expect(Promise.all(again)).resolves.toEqual([undefined, undefined]);
+      const page = await webAppFrame(host);
+      expect(await page.executeJavaScript("localStorage.length")).toBe(0);
+    } finally {
+      await host.closeBrowser();
+    }
+  }, 120_000);
+
+  it.each([
+    ["as the successor starts", "start"],
+    ["as the old browser closes", "close"],
+  ])(
+    "a quit that comes %s leaves no browser running and no folder beside the home",
+    async (_, when) => {
+      const exit = vi.fn();
+      const { profile, host } = await personStored(`profile-quit-${when}`, exit);
+      const win = host.windows.getAll()[0]!;
+      await host.sessions.fromPartition(EMBEDDED_PARTITION).clearStorageData();
+      if (when === "close") asPageCloses(host, () => host.app.quit());
+      const succession = host.sessions.eraseClearedData();
+      if (when === "start") {
+        // The successor's folder is made just before its browser launches.
+        await vi.waitFor(() => expect(foldersBeside(profile)).not.toEqual([]), {
+          timeout: 10_000,
+          interval: 5,
+        });
+        host.app.quit();
+      }
+      await succession;
+      await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0), { timeout: 10_000 });
+      await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), { timeout: 10_000 });
+      await vi.waitFor(() => expect(browsersOn(profile)).toEqual([]), { timeout: 10_000 });
+      // A browser that came up meanwhile would still be running a while after the quit.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(browsersOn(profile)).toEqual([]);
+      expect(foldersBeside(profile)).toEqual([]);
+      expect(new ProfileFolders(profile).current()).toBe(profile);
+    },
+    120_000,
+  );
 });

@@ -6,8 +6,12 @@ import type { Disposable } from "../../platform/types.js";
 import type { ArgsOf, DataOf, ReplyOf, RequestName } from "../../shared/messages.js";
 import { handleRequest, handleSyncRequest, onNotice, withIpcResult } from "../../utils/ipc.js";
 import { escapeLogLine } from "../../utils/logText.js";
+import { getPlatform } from "../../platform/index.js";
 import { clearBrowserSignInData } from "../browserData.js";
 import * as storage from "../storage.js";
+
+/** When the program quits after a clear-all whatever its page does: just after the page's own quit. */
+export const CLEAR_ALL_QUIT_MS = 3500;
 
 export interface StorageHandlerOptions {
   config?: Config;
@@ -184,6 +188,10 @@ export function setupStorageIpcHandlers(options: StorageHandlerOptions = {}): Di
         failure ??= error;
       }
       if (failure) throw failure;
+      // The settings view asks for the quit 3 s after this answer; the program quits
+      // then in any case, so that the browser's files holding the cleared data go with
+      // its close even when the page reloaded or closed meanwhile.
+      setTimeout(() => getPlatform().app.quit(), CLEAR_ALL_QUIT_MS).unref?.();
       return undefined;
     },
     disposables,

@@ -54,13 +54,14 @@ import { BINDING_NAME, embeddedInitScript, windowInitScript } from "./pageScript
 import { externalOpenerFor } from "./external.js";
 import { openPathInFileManager } from "./openPath.js";
 import { InertUpdateInstaller } from "./updater.js";
-import { ChromiumWindow, type WindowDriver } from "./windows.js";
+import { ChromiumWindow, OFFSCREEN, type WindowDriver } from "./windows.js";
 import { ChromiumScreen, SCREEN_METRICS_SCRIPT, type ScreenMetrics } from "./screen.js";
 import { ChromiumShortcuts } from "./shortcuts.js";
 import { PageChannel } from "./channel.js";
 import { routeHandler } from "./routes.js";
 import { ChromiumSessions, PartitionOrigins } from "./sessions.js";
-import { BrowserRestart, SiteDataClearing } from "./clearing.js";
+import { BrowserRestart, SiteDataClearing, type Successor } from "./clearing.js";
+import { ProfileFolders } from "./profileFolders.js";
 import { PageQueue, openBrowserPage } from "./pageQueue.js";
 import { embeddedPartitionOf, originOf } from "./frames.js";
 import { showMessageBox } from "./messageBox.js";
@@ -79,7 +80,11 @@ export interface ChromiumHostOptions {
   argv?: string[];
   /** Forces headless (true) or windows (false); by default from the display and KESTO_HEADLESS. */
   headless?: boolean;
-  /** Browser profile folder; by default under the per-user application data. */
+  /**
+   * The browser profile's home: the host's own files, and the browser's until a
+   * clearing moves them to a fresh folder beside it; by default under the per-user
+   * application data.
+   */
   userDataDir?: string;
   /** Ends the process; tests pass their own. */
   exit?: (code: number) => void;
@@ -88,6 +93,28 @@ export interface ChromiumHostOptions {
 }
 
 type Listener = (...args: any[]) => void;
+
+/** A browser the host launched, with what the host keeps of it. */
+interface RunningBrowser {
+  context: BrowserContext;
+  session: CDPSession | null;
+  /** The page the browser starts with, kept as the opener of the first window's page. */
+  spare: Page | null;
+  /** Its profile folder. */
+  dir: string;
+}
+
+/** Closes a browser, waiting a few seconds at most; answers whether it closed. */
+function closedWithin(context: BrowserContext): Promise<boolean> {
+  return settleWithin(
+    context.close().then(
+      () => true,
+      () => false,
+    ),
+    3000,
+    false,
+  );
+}
 
 /** Reads a PNG's size from its header; anything else is an empty image. */
 function readImage(path: string): Image {
@@ -141,6 +168,8 @@ export class ChromiumHost implements Platform {
 
   private context: BrowserContext | null = null;
   private browserSession: CDPSession | null = null;
+  /** A browser starting to take the windows over, until it does. */
+  private successor: RunningBrowser | null = null;
   private readonly appEvents = new Listeners(logListenerError);
   private readyState = false;
   private readonly readyWaiters: Array<() => void> = [];
@@ -162,7 +191,11 @@ export class ChromiumHost implements Platform {
   /** Found when the host is made, so that a missing browser is told before anything else runs. */
   private readonly executablePath: string;
   private readonly exitFn: (code: number) => void;
-  private readonly userDataDir: string;
+  /** The profile's home: the lock and the host's own files stay here. */
+  private readonly profileHome: string;
+  private readonly folders: ProfileFolders;
+  /** The browser folder in use: the home, or the folder a succession moved to. */
+  private browserDir: string;
   private readonly home: string;
   /** Gives the profile back; null until this launch holds it. */
   private releaseProfile: (() => void) | null = null;
@@ -176,7 +209,9 @@ export class ChromiumHost implements Platform {
     this.exitFn = options.exit ?? ((code) => process.exit(code));
     this.isPackaged = options.appPath.split(/[\\/]/).some((s) => s.endsWith(".asar"));
     this.home = homedir();
-    this.userDataDir = options.userDataDir ?? defaultProfileDir(this.os, this.home);
+    this.profileHome = options.userDataDir ?? defaultProfileDir(this.os, this.home);
+    this.folders = new ProfileFolders(this.profileHome);
+    this.browserDir = this.profileHome;
     this.headless = options.headless ?? decideHeadless(this.os, this.env);
     this.executablePath = findChromium(this.env);
 
@@ -204,9 +239,9 @@ export class ChromiumHost implements Platform {
     this.ipc = this.channel.ipc;
 
     this.partitionSessions = new ChromiumSessions(this);
-    this.origins = new PartitionOrigins(this.userDataDir);
+    this.origins = new PartitionOrigins(this.profileHome);
     this.clearing = new SiteDataClearing({
-      userDataDir: this.userDataDir,
+      userDataDir: () => this.browserDir,
       home: this.home,
       env: this.env,
       os: this.os,
@@ -214,16 +249,12 @@ export class ChromiumHost implements Platform {
     this.restart = new BrowserRestart(this.clearing, {
       pages: this.pageQueue,
       running: () => this.context !== null && !this.quitting,
+      quitting: () => this.quitting,
       windows: () => [...this.open],
-      close: async () => {
-        const context = this.context!;
-        this.context = null;
-        this.browserSession = null;
-        this.spareInitialPage = null;
-        await context.close();
-        this.byPage.clear();
-      },
-      launch: () => this.launch(),
+      launchSuccessor: () => this.launchSuccessor(),
+      retire: () => this.retireBrowser(),
+      adopt: () => this.adoptSuccessor(),
+      discard: () => this.discardSuccessor(),
       quit: () => void this.quit(),
     });
     this.sessions = {
@@ -310,32 +341,36 @@ export class ChromiumHost implements Platform {
   /** Launches the browser, then tells the program it is ready. Throws HostLaunchError. */
   async start(): Promise<void> {
     // Nothing of the profile is touched before this launch holds it.
-    this.releaseProfile = takeProfileLock(profileLockDir(this.userDataDir));
+    this.releaseProfile = takeProfileLock(profileLockDir(this.profileHome));
     if (!this.releaseProfile) throw this.profileInUseError();
-    // A browser still running on the profile keeps its files; the launch tells whether it is one.
-    if (!browserHoldsProfile(this.userDataDir)) this.clearing.eraseMarked();
-    writeProfilePreferences(this.userDataDir);
-    await this.launch();
+    this.browserDir = this.folders.current();
+    // A browser still running on a folder keeps its files; the launch tells whether it is one.
+    for (const dir of this.folders.leftovers()) {
+      if (!browserHoldsProfile(dir)) this.folders.erase(dir, this.clearing.cacheOf(dir));
+    }
+    if (!browserHoldsProfile(this.browserDir)) this.clearing.eraseMarked();
+    writeProfilePreferences(this.browserDir);
+    this.adopt(await this.launchOn(this.browserDir));
     this.readyState = true;
     this.appEvents.emit("ready");
     for (const w of this.readyWaiters.splice(0)) w();
   }
 
-  /** The browser on the held profile, with the host's binding, routes and start-up scripts. */
-  private async launch(): Promise<void> {
+  /** A browser on a folder of the held profile, with the host's binding, routes and start-up scripts. */
+  private async launchOn(dir: string): Promise<RunningBrowser> {
     const context = await launchBrowser({
-      userDataDir: this.userDataDir,
+      userDataDir: dir,
       executablePath: this.executablePath,
       headless: this.headless,
       env: this.env,
       packaged: this.isPackaged,
       profileInUseError: () => this.profileInUseError(),
     });
-    this.context = context;
-    context.on("close", () => this.browserGone());
+    context.on("close", () => {
+      if (context === this.context) this.browserGone();
+    });
     const browser = context.browser();
     const initial = context.pages()[0] ?? (await context.newPage());
-    this.spareInitialPage = initial;
     // Each of these waits for the browser's answer; asked together, they cost one wait.
     const [session] = await Promise.all([
       browser ? browser.newBrowserCDPSession() : Promise.resolve(null),
@@ -357,12 +392,80 @@ export class ChromiumHost implements Platform {
       })(),
       this.readScreen(initial),
     ]);
-    this.browserSession = session;
-    this.settlePermissions(this.partitionSessions.defaultSession.permissionCheckHandler);
+    this.permissions.settle(session, this.partitionSessions.defaultSession.permissionCheckHandler);
+    return { context, session, spare: initial, dir };
+  }
+
+  /** The launched browser is the one the host drives from now on. */
+  private adopt(b: RunningBrowser): void {
+    this.context = b.context;
+    this.browserSession = b.session;
+    this.spareInitialPage = b.spare;
+    this.browserDir = b.dir;
+  }
+
+  // --- the succession after a clearing (clearing.ts) ----------------------------------
+
+  private async launchSuccessor(): Promise<Successor> {
+    const dir = this.folders.prepareNext(this.browserDir);
+    writeProfilePreferences(dir);
+    let launched: RunningBrowser;
+    try {
+      launched = await this.launchOn(dir);
+    } catch (error) {
+      this.folders.erase(dir, this.clearing.cacheOf(dir));
+      throw error;
+    }
+    this.successor = launched;
+    return {
+      handOver: (win, url) => {
+        if (this.successor !== launched) return Promise.resolve();
+        return win.handOver(() => this.openPage(win, false, launched), url);
+      },
+    };
+  }
+
+  /** The old browser closes and its folder goes. */
+  private async retireBrowser(): Promise<void> {
+    const context = this.context;
+    const dir = this.browserDir;
+    this.context = null;
+    this.browserSession = null;
+    this.spareInitialPage = null;
+    if (!context) return;
+    for (const [page] of this.byPage) if (page.context() === context) this.byPage.delete(page);
+    const closed = await closedWithin(context);
+    // Only a browser that has closed lets go of its files.
+    if (closed) this.folders.erase(dir, this.clearing.cacheOf(dir));
+    else console.error("[host] the old browser did not close; its files go at the next start");
+  }
+
+  /** The successor is the browser from now on, and the next start's. */
+  private async adoptSuccessor(): Promise<void> {
+    const next = this.successor;
+    if (!next) return;
+    this.successor = null;
+    this.adopt(next);
+    this.folders.commit(next.dir);
+    // Its launch page opened the windows' pages; it stays only for a window still to come.
+    const served = this.open.every((w) => w.webContents.page?.context() === next.context);
+    if (served && next.spare) {
+      this.spareInitialPage = null;
+      // Gone before the succession settles: a clearing after it takes any open page.
+      await next.spare.close().catch(() => {});
+    }
+  }
+
+  private async discardSuccessor(): Promise<void> {
+    const next = this.successor;
+    this.successor = null;
+    if (!next) return;
+    await closedWithin(next.context);
+    this.folders.erase(next.dir, this.clearing.cacheOf(next.dir));
   }
 
   private profileInUseError(): HostLaunchError {
-    return new HostLaunchError(profileInUseMessage(this.userDataDir));
+    return new HostLaunchError(profileInUseMessage(this.profileHome));
   }
 
   private async readScreen(page: Page): Promise<void> {
@@ -402,21 +505,15 @@ export class ChromiumHost implements Platform {
     this.endProcess(0);
   }
 
-  /** Closes the browser, waiting at most a few seconds for it. */
+  /** Closes the browser (and a successor starting meanwhile), waiting at most a few seconds. */
   async closeBrowser(): Promise<void> {
-    const context = this.context;
-    if (!context) return;
     // Closing on purpose: the browser's end is not the unexpected one above.
     this.quitting = true;
+    await this.discardSuccessor();
+    const context = this.context;
+    if (!context) return;
     this.context = null;
-    const closed = await settleWithin(
-      context.close().then(
-        () => true,
-        () => false,
-      ),
-      3000,
-      false,
-    );
+    const closed = await closedWithin(context);
     // Only a browser that has closed lets go of the profile's files.
     if (closed) this.clearing.eraseMarked();
     for (const w of [...this.open]) w.markClosed();
@@ -438,6 +535,8 @@ export class ChromiumHost implements Platform {
     if (!this.context && !this.restart.running) throw new Error("the host is not ready yet");
     const driver: WindowDriver = {
       headless: this.headless,
+      // A message box is the host's own and paints at once.
+      offscreen: !this.headless && !internal,
       openPage: (win) => this.pageQueue.enqueue(() => this.openPage(win, internal)),
       closed: (win) => this.windowClosed(win),
     };
@@ -446,14 +545,25 @@ export class ChromiumHost implements Platform {
     return win;
   }
 
-  /** Opens a window's browser page and gives it the window's backdrop, events and start-up script. */
-  private async openPage(win: ChromiumWindow, internal: boolean): Promise<Page> {
-    const context = this.context;
+  /**
+   * Opens a window's browser page and gives it the window's backdrop, events and
+   * start-up script: in the running browser, or in `into`, a successor whose launch
+   * page opens it.
+   */
+  private async openPage(
+    win: ChromiumWindow,
+    internal: boolean,
+    into?: RunningBrowser,
+  ): Promise<Page> {
+    const context = into?.context ?? this.context;
     if (!context) throw new Error("the browser is gone");
-    const opener =
-      this.spareInitialPage ??
-      this.open.find((w) => w !== win && !w.isDestroyed())?.webContents.page;
-    const page = await openBrowserPage(context, opener, this.browserSession, win.getBounds());
+    const opener = into
+      ? into.spare
+      : (this.spareInitialPage ??
+        this.open.find((w) => w !== win && !w.isDestroyed())?.webContents.page);
+    const bounds = win.getBounds();
+    const at = internal || this.headless ? bounds : { ...bounds, ...OFFSCREEN };
+    const page = await openBrowserPage(context, opener, into?.session ?? this.browserSession, at);
     // The start-up script and the backdrop go to the browser together; each waits for its answer.
     await Promise.all([
       page.addInitScript({
@@ -471,7 +581,7 @@ export class ChromiumHost implements Platform {
       const partition = embeddedPartitionOf(frame);
       if (partition !== null) this.origins.remember(partition, originOf(frame.url()));
     });
-    if (this.spareInitialPage && !internal) {
+    if (!into && this.spareInitialPage && !internal) {
       // The launch window only served as opener of the first real window.
       const spare = this.spareInitialPage;
       this.spareInitialPage = null;
@@ -496,6 +606,8 @@ export class ChromiumHost implements Platform {
   }
 
   async clearOrigins(partition: string, storages?: StorageKind[]): Promise<void> {
+    // During a succession the browser that will hold the data is not settled yet.
+    await this.restart.settled();
     await this.clearing.clear(
       this.context,
       () => (partition === "" ? new Set([LOCAL_ORIGIN]) : this.origins.of(partition)),

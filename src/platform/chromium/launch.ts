@@ -15,6 +15,7 @@ import type { BrowserContext } from "playwright-core";
 import { chromium } from "./playwright.js";
 import { HostLaunchError } from "./launchError.js";
 import { HEADLESS_SCREEN } from "./screen.js";
+import { OFFSCREEN } from "./windows.js";
 
 export { HostLaunchError };
 
@@ -178,7 +179,13 @@ export async function launchBrowser(o: BrowserLaunch): Promise<BrowserContext> {
       headless: o.headless,
       // The browser's crash folder goes in its profile: by default it is made in the
       // system browser's own folder of the person's settings (~/.config/chromium).
-      env: { ...process.env, BREAKPAD_DUMP_LOCATION: join(o.userDataDir, "Crash Reports") },
+      // A window's area that the browser has not drawn yet (a window just placed, or
+      // uncovered) shows the desktop toolkit's background: a dark one, like the pages.
+      env: {
+        ...process.env,
+        BREAKPAD_DUMP_LOCATION: join(o.userDataDir, "Crash Reports"),
+        GTK_THEME: "Adwaita:dark",
+      },
       viewport: null,
       chromiumSandbox: !isRoot(),
       // The program quits in order on these signals itself (index.ts).
@@ -189,6 +196,8 @@ export async function launchBrowser(o: BrowserLaunch): Promise<BrowserContext> {
         ...QUIET_FLAGS,
         ...testDevtoolsArgs(o.env, o.packaged),
         "--app=data:text/html,",
+        // The launch window only opens the program's windows: nobody is to see it.
+        ...(o.headless ? [] : [`--window-position=${OFFSCREEN.x},${OFFSCREEN.y}`]),
         // Loopback services may be framed by the private origin; an embedded page's storage is
         // keyed by its own origin, so that clearing its partition reaches it.
         "--disable-features=Translate,MediaRouter,LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,ThirdPartyStoragePartitioning",

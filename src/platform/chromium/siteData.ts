@@ -9,7 +9,7 @@ import { isAbsolute, join, relative } from "node:path";
 
 /**
  * Below the profile's Default folder: storage, databases, cookies and caches
- * of every origin. The profile's preferences and the host's own files stay;
+ * of every origin, and the session files that name the pages shown. The profile's preferences and the host's own files stay;
  * the program's settings are not in the profile at all.
  */
 export const SITE_DATA_PATHS = [
@@ -27,6 +27,8 @@ export const SITE_DATA_PATHS = [
   "Network/Cookies-journal",
   "Cache",
   "Shared Dictionary",
+  // The windows' tabs and their addresses, the embedded page's among them.
+  "Sessions",
 ];
 
 const MARK = "kesto-erase-site-data";

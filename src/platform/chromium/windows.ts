@@ -12,6 +12,7 @@ import type {
   WindowOptions,
 } from "../types.js";
 import { Listeners, emitBoundsChange, logListenerError } from "../emitter.js";
+import { settleWithin } from "../../utils/timers.js";
 import { LOCAL_ORIGIN } from "./files.js";
 import { ChromiumWebContents } from "./webContents.js";
 
@@ -43,11 +44,43 @@ export async function paintBackdrop(
 /** How often the browser window's bounds are read, to notice the user's moves. */
 export const BOUNDS_WATCH_MS = 500;
 
+/**
+ * Where a browser window waits, off every screen, until its page has painted: a
+ * new browser window shows the desktop toolkit's light background until then.
+ */
+export const OFFSCREEN = { x: -20000, y: -20000 };
+
+/** A window whose page never tells that it painted is placed on the screen after this. */
+export const PLACE_ANYWAY_MS = 5000;
+
+/** Settles once the page has produced a frame of what it shows now. */
+const TWO_FRAMES = "new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))";
+
+/**
+ * Settles once the browser window itself has drawn the page's current frame. A
+ * page's frames reach its window only once the browser has taken in the page's
+ * new surface, which after a navigation can come hundreds of milliseconds after
+ * the page painted on a busy machine; until then the window keeps the document
+ * before (the blank page, white until its backdrop came). A capture of the page
+ * is taken from the compositor's drawing of that surface, so its answer means the
+ * window holds this page.
+ */
+async function drawnOnWindow(session: Pick<CDPSession, "send">): Promise<void> {
+  const capture = session.send("Page.captureScreenshot", {
+    format: "jpeg",
+    quality: 1,
+    clip: { x: 0, y: 0, width: 1, height: 1, scale: 1 },
+  });
+  await settleWithin(capture, PLACE_ANYWAY_MS);
+}
+
 export interface WindowDriver {
-  /** Opens the browser window for this program window. */
+  /** Opens the browser window for this program window (off the screen when `offscreen`). */
   openPage(win: ChromiumWindow): Promise<Page>;
   closed(win: ChromiumWindow): void;
   headless: boolean;
+  /** The window opens off the screen and is placed at its bounds once its page has painted. */
+  offscreen: boolean;
 }
 
 export class ChromiumWindow implements AppWindow {
@@ -72,6 +105,17 @@ export class ChromiumWindow implements AppWindow {
   private browserBounds: Rect | null = null;
   private pendingPushes = 0;
   private boundsWatch: ReturnType<typeof setInterval> | null = null;
+  /** Whether the browser window is at its bounds; until then it waits off the screen. */
+  private placed: boolean;
+  /** Whether its page has painted since the browser window opened. */
+  private painted = false;
+  private placeAnyway: ReturnType<typeof setTimeout> | null = null;
+  /** The page a handover is replacing: its close, with the old browser, closes nothing. */
+  private replacing: Page | null = null;
+  /** Handovers waiting until the new page shows (or the window is not to be shown). */
+  private shownWaiters: Array<() => void> = [];
+  /** The colour behind the page, last asked for. */
+  private backdrop = backdropColor(DEFAULT_BACKDROP)!;
 
   constructor(
     readonly id: number,
@@ -81,6 +125,7 @@ export class ChromiumWindow implements AppWindow {
     this.webContents = new ChromiumWebContents(id);
     this.bounds = { ...options.bounds };
     this.visible = options.show !== false;
+    this.placed = !driver.offscreen;
     this.opened = this.open();
   }
 
@@ -89,13 +134,15 @@ export class ChromiumWindow implements AppWindow {
     return this.opened;
   }
 
-  private open(): Promise<Page> {
-    const opened = this.driver.openPage(this);
+  private open(opening?: () => Promise<Page>): Promise<Page> {
+    const opened = opening ? opening() : this.driver.openPage(this);
     this.webContents.pageReady = opened;
     opened.then(
       (page) => {
         page.on("close", () => {
-          if (!this.suspended) this.markClosed();
+          // The page a handover replaced goes with the old browser; the window stays.
+          if (!this.suspended && page === this.webContents.page && page !== this.replacing)
+            this.markClosed();
         });
         page.on("load", () => {
           page.title().then(
@@ -103,13 +150,98 @@ export class ChromiumWindow implements AppWindow {
             () => {},
           );
         });
-        if (!this.visible) this.applyState("minimized");
-        this.boundsWatch = setInterval(() => this.readBrowserBounds(), BOUNDS_WATCH_MS);
-        this.boundsWatch.unref?.();
+        if (this.placed) {
+          if (!this.visible) this.applyState("minimized");
+          this.watchBounds();
+        } else {
+          this.placeAnyway = setTimeout(() => {
+            this.painted = true;
+            this.placeIfDue();
+          }, PLACE_ANYWAY_MS);
+          this.placeAnyway.unref?.();
+        }
       },
       () => this.markClosed(),
     );
     return opened;
+  }
+
+  private watchBounds(): void {
+    if (this.boundsWatch) clearInterval(this.boundsWatch);
+    this.boundsWatch = setInterval(() => this.readBrowserBounds(), BOUNDS_WATCH_MS);
+    this.boundsWatch.unref?.();
+  }
+
+  /** Places the window once its page has loaded and painted (see placeIfDue). */
+  private placeWhenPainted(page: Page): void {
+    if (this.placed) return;
+    page
+      .waitForLoadState("load")
+      .then(() => page.evaluate(TWO_FRAMES))
+      .then(
+        () => {
+          if (page !== this.webContents.page) return;
+          this.painted = true;
+          this.placeIfDue();
+        },
+        () => {},
+      );
+  }
+
+  /**
+   * Moves the browser window from off the screen to its bounds once its page has
+   * painted and the window is to be shown; the backdrops asked for before go first.
+   */
+  private placeIfDue(): void {
+    if (this.painted && !this.visible) this.settleShown();
+    if (this.placed || !this.painted || !this.visible || this.destroyed) return;
+    this.placed = true;
+    if (this.placeAnyway) clearTimeout(this.placeAnyway);
+    this.placeAnyway = null;
+    // The backdrop again, on the renderer the page has now, and a frame with it drawn
+    // on the window, before it shows.
+    this.queueOnPage("place", async (page) => {
+      const { session } = await this.windowSession(page);
+      await paintBackdrop(session, this.backdrop);
+      await page.evaluate(TWO_FRAMES);
+      await drawnOnWindow(session);
+    });
+    this.pushBounds();
+    if (this.focused) this.queueOnPage("focus", (page) => page.bringToFront());
+    this.watchBounds();
+    // Once the bounds have gone to the browser, the page shows.
+    this.queueOnPage("shown", async () => this.settleShown());
+  }
+
+  private settleShown(): void {
+    for (const done of this.shownWaiters.splice(0)) done();
+  }
+
+  /**
+   * Hands the window over to a successor browser: `open` gives its page there,
+   * which loads `url` off the screen and takes the window's place once it has
+   * painted, above the old browser window, which goes with its browser. Settles
+   * when the new page shows (or has painted, for a window not shown).
+   */
+  async handOver(open: () => Promise<Page>, url: string): Promise<void> {
+    if (this.destroyed || this.suspended) return;
+    this.replacing = this.webContents.page;
+    if (this.boundsWatch) clearInterval(this.boundsWatch);
+    this.boundsWatch = null;
+    this.cdp = null;
+    this.browserBounds = null;
+    this.placed = !this.driver.offscreen;
+    this.painted = false;
+    const shown = this.placed
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => this.shownWaiters.push(resolve));
+    const opened = this.open(open);
+    this.opened = opened;
+    const page = await opened;
+    if (url.startsWith(`${LOCAL_ORIGIN}/`)) await this.navigate(page, url);
+    else this.painted = true;
+    this.placeIfDue();
+    await shown;
   }
 
   /** The browser is about to close for a restart: the window stays, waiting for its new page. */
@@ -122,6 +254,8 @@ export class ChromiumWindow implements AppWindow {
     this.webContents.pageReady = this.opened;
     if (this.boundsWatch) clearInterval(this.boundsWatch);
     this.boundsWatch = null;
+    if (this.placeAnyway) clearTimeout(this.placeAnyway);
+    this.placeAnyway = null;
     this.webContents.suspend();
   }
 
@@ -132,11 +266,16 @@ export class ChromiumWindow implements AppWindow {
     this.suspended = null;
     this.cdp = null;
     this.browserBounds = null;
+    // A new browser window: it waits off the screen again until its page has painted.
+    this.placed = !this.driver.offscreen;
+    this.painted = false;
     const opened = this.open();
     waiting.next(opened);
     this.opened = opened;
     const page = await opened;
-    if (url.startsWith(`${LOCAL_ORIGIN}/`)) await page.goto(url, { waitUntil: "domcontentloaded" });
+    if (url.startsWith(`${LOCAL_ORIGIN}/`)) await this.navigate(page, url);
+    else this.painted = true;
+    this.placeIfDue();
   }
 
   get role(): string {
@@ -206,6 +345,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private pushBounds(): void {
+    // A window off the screen takes its bounds when it is placed.
+    if (!this.placed) return;
     const b = this.bounds;
     this.pendingPushes++;
     this.queueOnPage("setBounds", async (page) => {
@@ -241,6 +382,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private applyState(state: "normal" | "minimized", front = false): void {
+    // Placing the window sets its state.
+    if (!this.placed) return;
     this.queueOnPage("state", async (page) => {
       const { session, windowId } = await this.windowSession(page);
       await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
@@ -250,13 +393,22 @@ export class ChromiumWindow implements AppWindow {
 
   /**
    * Paints the window's first backdrop as soon as its page exists, before the
-   * page loads: a browser window shows white until then.
+   * page loads: a browser window shows white until then. A window that waits off
+   * the screen takes its size there, so that its page lays out as it will show.
    */
   async paintFirstBackdrop(page: Page): Promise<void> {
     const own = backdropColor(this.options.backgroundColor);
     try {
-      const { session } = await this.windowSession(page);
-      await paintBackdrop(session, own ?? backdropColor(DEFAULT_BACKDROP)!);
+      const { session, windowId } = await this.windowSession(page);
+      if (own) this.backdrop = own;
+      await paintBackdrop(session, this.backdrop);
+      if (!this.placed) {
+        const { width, height } = this.bounds;
+        await session.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { left: OFFSCREEN.x, top: OFFSCREEN.y, width, height },
+        });
+      }
     } catch (error) {
       console.warn(
         "[host] window backdrop failed:",
@@ -269,6 +421,7 @@ export class ChromiumWindow implements AppWindow {
   setBackdrop(color: unknown): void {
     const parsed = backdropColor(color ?? DEFAULT_BACKDROP);
     if (!parsed) return;
+    this.backdrop = parsed;
     this.queueOnPage("backdrop", async (page) => {
       const { session } = await this.windowSession(page);
       await paintBackdrop(session, parsed);
@@ -299,6 +452,7 @@ export class ChromiumWindow implements AppWindow {
     this.visible = true;
     this.minimized = false;
     if (focus) this.focused = this.options.focusable !== false;
+    this.placeIfDue();
     this.applyState("normal", focus && this.focused);
     this.emitter.emit("show");
   }
@@ -313,7 +467,7 @@ export class ChromiumWindow implements AppWindow {
   focus(): void {
     this.throwIfDestroyed();
     this.focused = true;
-    this.queueOnPage("focus", (page) => page.bringToFront());
+    if (this.placed) this.queueOnPage("focus", (page) => page.bringToFront());
   }
   minimize(): void {
     this.throwIfDestroyed();
@@ -375,8 +529,12 @@ export class ChromiumWindow implements AppWindow {
   }
   async loadURL(url: string): Promise<void> {
     this.throwIfDestroyed();
-    const page = await this.ready;
+    await this.navigate(await this.ready, url);
+  }
+
+  private async navigate(page: Page, url: string): Promise<void> {
     await page.goto(url, { waitUntil: "domcontentloaded" });
+    this.placeWhenPainted(page);
   }
   on(event: WindowEvent, listener: () => void): Disposable {
     return this.emitter.on(event, listener);
@@ -392,6 +550,8 @@ export class ChromiumWindow implements AppWindow {
     this.suspended?.end();
     this.suspended = null;
     if (this.boundsWatch) clearInterval(this.boundsWatch);
+    if (this.placeAnyway) clearTimeout(this.placeAnyway);
+    this.settleShown();
     this.visible = false;
     this.webContents.destroy();
     this.emitter.emit("closed");
