@@ -1,11 +1,12 @@
 // 1. Start-up: from process start to the home view's first paint on the
 // Chromium host, against a bare Chromium app window showing an empty local
-// page launched the same way. Every start is a fresh process; the first start
-// of each profile (its creation) is left out of the medians. The ratio is the
+// page launched the same way. Every start is a fresh process. First starts,
+// each on a new home, have a row of their own; the later starts' row leaves the
+// first start of its profile out. The ratio is the
 // median over rounds of the ratio within a round, where the two started one
 // right after the other, each first in every other round: the machine's speed
 // drifts between rounds by more than the difference measured.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fmtMs, median, runCase, type Row } from "../lib/measure.js";
@@ -14,6 +15,8 @@ import { runProc } from "../lib/procs.js";
 const GOAL = 1.15;
 const STALL_GOAL_MS = 50;
 const ROUNDS = 25;
+// First starts: each on a new profile, for the program and the floor alike.
+const FIRST_ROUNDS = 15;
 
 interface Started {
   ms: number | null;
@@ -25,7 +28,7 @@ const marksOf: Record<string, Record<string, number[]>> = {};
 async function start(
   name: string,
   home: string,
-  record = true,
+  record: string | null = name,
   env: Record<string, string> = {},
 ): Promise<number> {
   const r = await runProc<Started>(name, {
@@ -35,16 +38,16 @@ async function start(
   });
   if (r.ms === null) throw new Error(`${name}: the page never painted`);
   if (record) {
-    const m = (marksOf[name] ??= {});
+    const m = (marksOf[record] ??= {});
     for (const [k, v] of Object.entries({ ...r.marks, painted: r.ms })) (m[k] ??= []).push(v);
   }
   return r.ms;
 }
 
 /** "program loaded 60 / 210, browser ready …": the median milestones of both, side by side. */
-function milestones(): string {
-  const app = marksOf["startup-app"] ?? {};
-  const bare = marksOf["startup-bare"] ?? {};
+function milestones(prefix = ""): string {
+  const app = marksOf[prefix + "startup-app"] ?? {};
+  const bare = marksOf[prefix + "startup-bare"] ?? {};
   return Object.keys(app)
     .map((k) => {
       const a = median(app[k]).toFixed(0);
@@ -57,8 +60,25 @@ runCase(async () => {
   const appHome = mkdtempSync(join(tmpdir(), "kesto-bench-start-"));
   const bareHome = mkdtempSync(join(tmpdir(), "kesto-bench-bare-"));
   try {
-    const coldApp = await start("startup-app", appHome, false);
-    const coldBare = await start("startup-bare", bareHome, false);
+    // The first starts: a new home for each, the two taking turns to go first.
+    const firstApp: number[] = [];
+    const firstBare: number[] = [];
+    for (let round = 0; round < FIRST_ROUNDS; round++) {
+      const homes = [appHome, bareHome].map((h) => join(h, `first-${round}`));
+      for (const h of homes) mkdirSync(h);
+      const app = () => start("startup-app", homes[0]!, "first startup-app");
+      const bare = () => start("startup-bare", homes[1]!, "first startup-bare");
+      if (round % 2 === 0) {
+        firstApp.push(await app());
+        firstBare.push(await bare());
+      } else {
+        firstBare.push(await bare());
+        firstApp.push(await app());
+      }
+    }
+    // The profiles the later starts use, made by a first start left out of the medians.
+    await start("startup-app", appHome, null);
+    await start("startup-bare", bareHome, null);
     const app: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -76,7 +96,20 @@ runCase(async () => {
     const ratio = median(ratios);
     const stall = median(marksOf["startup-app"]?.["longest loop stall"] ?? []);
     const bareStall = median(marksOf["startup-bare"]?.["longest loop stall"] ?? []);
+    const firstRatios = firstApp.map((ms, i) => ms / firstBare[i]!);
+    const firstRatio = median(firstRatios);
     const rows: Row[] = [
+      {
+        id: "1 first start, new profile, to home view painted",
+        subject: fmtMs(median(firstApp)),
+        floor: fmtMs(median(firstBare)) + " empty app window, new profile",
+        ratio: firstRatio,
+        goal: `≤ ${GOAL}×`,
+        met: firstRatio <= GOAL,
+        note:
+          `ratio within a round from ${Math.min(...firstRatios).toFixed(2)}× to ${Math.max(...firstRatios).toFixed(2)}× over ${FIRST_ROUNDS} rounds; ` +
+          `milestones in ms: ${milestones("first ")}`,
+      },
       {
         id: "1 start-up to home view painted",
         subject: fmtMs(subject),
@@ -87,7 +120,6 @@ runCase(async () => {
         note:
           `ratio within a round from ${Math.min(...ratios).toFixed(2)}× to ${Math.max(...ratios).toFixed(2)}× over ${ROUNDS} rounds, ` +
           `of the medians ${(subject / floor).toFixed(2)}×; ` +
-          `first start of a new profile ${fmtMs(coldApp)} vs ${fmtMs(coldBare)}; ` +
           `milestones in ms: ${milestones()}`,
       },
       {

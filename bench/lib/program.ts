@@ -1,6 +1,7 @@
 // The program as its entry starts it on the Chromium host, headless, for a
 // user who signed in and finished onboarding earlier. The tokens live in an
-// in-memory credential store: the OS store would need a D-Bus session.
+// in-memory credential store: the OS store needs a D-Bus session, which
+// `KESTO_BENCH_KEYRING=1` inside scripts/keyring-session.sh gives it.
 import { join } from "node:path";
 import { createChromiumHost, type ChromiumHost } from "../../src/platform/chromium/host.js";
 import { FakeCredentialStore } from "../../src/platform/fake/index.js";
@@ -45,7 +46,10 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Starte
     headless: true,
     userDataDir: options.profile,
     exit: () => undefined,
-    credentials: new FakeCredentialStore(),
+    credentials:
+      process.env.KESTO_BENCH_KEYRING === "1"
+        ? (await import("../../src/platform/keyring.js")).createKeyringStore()
+        : new FakeCredentialStore(),
   });
   setPlatform(host);
 

@@ -41,12 +41,36 @@ const remove = (place: CredentialPlace, name: CredentialName): void => {
 };
 
 /**
- * One secret as the store holds it; throws while the store is out of reach.
- * Readers call removeStaleCredentials first, so that no secret a reset could
- * not remove is handed out again.
+ * The named secrets, in one query of the store where it answers one. A store
+ * that refuses the query (a locked keyring, which opens for a read of one entry
+ * after asking the person) or holds one of them twice is read an entry at a
+ * time. Throws while the store is out of reach. Readers call
+ * removeStaleCredentials first, so that no secret a reset could not remove is
+ * handed out again.
  */
-export function readSecret(place: CredentialPlace, name: CredentialName): string | null {
-  return get(place, name);
+export function readSecrets<N extends CredentialName>(
+  place: CredentialPlace,
+  names: readonly N[],
+): Record<N, string | null> {
+  const store = place.store();
+  let found: Map<string, string> | null = null;
+  if (store.readAll) {
+    try {
+      found = new Map();
+      for (const { account, value } of store.readAll(place.service())) {
+        if (found.has(account) && (names as readonly string[]).includes(account)) {
+          found = null;
+          break;
+        }
+        found.set(account, value);
+      }
+    } catch {
+      found = null;
+    }
+  }
+  const values = {} as Record<N, string | null>;
+  for (const name of names) values[name] = found ? (found.get(name) ?? null) : get(place, name);
+  return values;
 }
 
 /** Whether the store answers a read of an entry of ours. */
@@ -152,7 +176,11 @@ export function storeCredentialsWithUndo(
   };
   try {
     removeStaleCredentials(place);
-    for (const [name] of entries) previous.push([name, get(place, name)]);
+    const before = readSecrets(
+      place,
+      entries.map(([name]) => name),
+    );
+    for (const [name] of entries) previous.push([name, before[name]]);
   } catch (error) {
     console.error(`Error writing to the credential store: ${errorMessage(error)}`);
     return null;
@@ -175,8 +203,13 @@ export function storeMissingSecrets(
   place: CredentialPlace,
   found: Partial<Record<CredentialName, string>>,
 ): void {
-  for (const [name, value] of Object.entries(found) as [CredentialName, string][]) {
-    if (get(place, name) === null) set(place, name, value);
+  const entries = Object.entries(found) as [CredentialName, string][];
+  const stored = readSecrets(
+    place,
+    entries.map(([name]) => name),
+  );
+  for (const [name, value] of entries) {
+    if (stored[name] === null) set(place, name, value);
   }
 }
 
@@ -189,7 +222,8 @@ export function storeMissingSecrets(
 export function removeEarlierInstallCredentials(place: CredentialPlace): boolean {
   let found: CredentialName[];
   try {
-    found = CREDENTIAL_NAMES.filter((name) => get(place, name) !== null);
+    const stored = readSecrets(place, CREDENTIAL_NAMES);
+    found = CREDENTIAL_NAMES.filter((name) => stored[name] !== null);
   } catch {
     return false;
   }

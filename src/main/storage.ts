@@ -11,7 +11,7 @@ import {
   credentialStoreReachable,
   listStaleCredentials,
   NO_CREDENTIAL_STORE_LINE,
-  readSecret,
+  readSecrets,
   removeCredentials,
   removeEarlierInstallCredentials,
   removeStaleCredentials,
@@ -140,7 +140,6 @@ export function legacyMovementKeybinds(platform: NodeJS.Platform): readonly stri
 export const LEGACY_MOVEMENT_KEYBINDS = legacyMovementKeybinds(process.platform);
 
 const TOKEN_FIELDS = ["accessToken", "idToken", "refreshToken"] as const;
-type TokenField = (typeof TOKEN_FIELDS)[number];
 const KEY_FIELDS = ["apiKey", "groqApiKey"] as const;
 
 /** The credential store in use, and the list of what a removal left in it. */
@@ -384,10 +383,8 @@ export function setPipelineMode(mode: unknown): boolean {
 
 export function getCredentials(): CredentialsRecord {
   removeStaleCredentials(secrets);
-  return {
-    apiKey: readSecret(secrets, "apiKey") ?? "",
-    groqApiKey: readSecret(secrets, "groqApiKey") ?? "",
-  };
+  const keys = readSecrets(secrets, KEY_FIELDS);
+  return { apiKey: keys.apiKey ?? "", groqApiKey: keys.groqApiKey ?? "" };
 }
 
 export function setCredentials(partial: Partial<CredentialsRecord>): boolean {
@@ -475,9 +472,7 @@ export function getAuth(): AuthRecord {
   const stored = readJsonFile(file, null);
   if (!isRecord(stored)) return copyOf(DEFAULT_AUTH) as AuthRecord;
   removeStaleCredentials(secrets);
-  const tokens = Object.fromEntries(
-    TOKEN_FIELDS.map((field) => [field, readSecret(secrets, field)]),
-  ) as Record<TokenField, string | null>;
+  const tokens = readSecrets(secrets, TOKEN_FIELDS);
   // Tokens sit in their usual places (after `user`); other keys keep their order.
   const record: Record<string, unknown> = {};
   for (const key of Object.keys(stored)) {

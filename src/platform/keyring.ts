@@ -22,5 +22,9 @@ export function createKeyringStore(): CredentialStore {
     get: (service, account) => entry(service, account).getPassword() ?? null,
     set: (service, account, value) => entry(service, account).setPassword(value),
     delete: (service, account) => entry(service, account).deletePassword(),
+    readAll: (service) =>
+      keyring()
+        .findCredentials(service)
+        .map((c) => ({ account: c.account, value: c.password })),
   };
 }

@@ -463,6 +463,12 @@ export interface CredentialStore {
   set(service: string, account: string, value: string): void;
   /** Answers whether an entry was removed. */
   delete(service: string, account: string): boolean;
+  /**
+   * Every entry of the service in one query, where the store has one: the
+   * Secret Service takes as long to hand out one entry as all of them. Throws
+   * while the store is out of reach or locked.
+   */
+  readAll?(service: string): Array<{ account: string; value: string }>;
 }
 
 // ---------------------------------------------------------------------------

@@ -48,6 +48,24 @@ describe.skipIf(!run)("the OS credential store", () => {
     expect(keyring.delete(service, "apiKey")).toBe(false);
   });
 
+  it("hands out every entry of the service in one query, and none of another service", () => {
+    const other = `${service}.other`;
+    keyring.set(service, "idToken", "id-1");
+    keyring.set(service, "apiKey", "key-1");
+    keyring.set(other, "idToken", "theirs");
+    try {
+      const entries = keyring.readAll!(service).sort((a, b) => a.account.localeCompare(b.account));
+      expect(entries).toEqual([
+        { account: "apiKey", value: "key-1" },
+        { account: "idToken", value: "id-1" },
+      ]);
+    } finally {
+      keyring.delete(other, "idToken");
+      keyring.delete(service, "idToken");
+      keyring.delete(service, "apiKey");
+    }
+  });
+
   it("a stored sign-in record keeps its tokens in the keyring, never in the folder", () => {
     storage.initializeStorage();
     const record = {

@@ -121,6 +121,8 @@ describe("layout version and reset at start-up", () => {
 
   it("a first start makes the folder quietly: no reset line, nothing asked of the store but a look", () => {
     const asked = vi.spyOn(store, "delete");
+    // The look is one query of the store, not a read of each of its entries.
+    const readOne = vi.spyOn(store, "get");
     expect(fs.existsSync(dir)).toBe(false);
     expect(storage.initializeStorage()).toBe(false);
     expect(read("config.json")).toEqual(storage.DEFAULT_CONFIG);
@@ -131,6 +133,7 @@ describe("layout version and reset at start-up", () => {
       "Removed the credentials an earlier install left in the store",
     );
     expect(asked).not.toHaveBeenCalled();
+    expect(readOne).not.toHaveBeenCalled();
     expect(console.warn).not.toHaveBeenCalled();
     expect(console.error).not.toHaveBeenCalled();
   });
@@ -740,6 +743,40 @@ describe("sign-in record and stored keys", () => {
       expect(fs.readFileSync(file("auth.json"), "utf8")).toBe(before);
     },
   );
+
+  it("reads the tokens and the keys in one query of the store each, not one read per entry", () => {
+    storage.setAuth(signedIn);
+    storage.setCredentials({ apiKey: "a", groqApiKey: "g" });
+    const query = vi.spyOn(store, "readAll");
+    const readOne = vi.spyOn(store, "get");
+    expect(storage.getAuth()).toEqual(signedIn);
+    expect(storage.getCredentials()).toEqual({ apiKey: "a", groqApiKey: "g" });
+    expect(query).toHaveBeenCalledTimes(2);
+    expect(readOne).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      "refuses the query (a locked keyring, which a read of one entry opens)",
+      (): never => {
+        throw new Error("IsLocked: Cannot get secret of a locked object");
+      },
+    ],
+    [
+      "holds a token twice",
+      () => [
+        { account: "accessToken", value: "one" },
+        { account: "idToken", value: "id-SECRET" },
+        { account: "accessToken", value: "two" },
+      ],
+    ],
+  ] as const)("a store that %s is read an entry at a time", (_name, answer) => {
+    storage.setAuth(signedIn);
+    vi.spyOn(store, "readAll").mockImplementation(answer);
+    const readOne = vi.spyOn(store, "get");
+    expect(storage.getAuth()).toEqual(signedIn);
+    expect(readOne).toHaveBeenCalledTimes(3);
+  });
 
   it("unset keys read as the empty text", () => {
     expect(storage.getCredentials()).toEqual(storage.DEFAULT_CREDENTIALS);

@@ -412,4 +412,12 @@ export class FakeCredentialStore implements CredentialStore {
     if (this.error) throw this.error;
     return this.entries.delete(this.key(service, account));
   }
+  /** Every entry of the service, as the OS store's one query answers them. */
+  readAll(service: string): Array<{ account: string; value: string }> {
+    if (this.error) throw this.error;
+    const prefix = `${service}\u0000`;
+    return [...this.entries]
+      .filter(([key]) => key.startsWith(prefix))
+      .map(([key, value]) => ({ account: key.slice(prefix.length), value }));
+  }
 }
