@@ -52,6 +52,8 @@ export function readSecrets<N extends CredentialName>(
   place: CredentialPlace,
   names: readonly N[],
 ): Record<N, string | null> {
+  const values = {} as Record<N, string | null>;
+  if (names.length === 0) return values;
   const store = place.store();
   let found: Map<string, string> | null = null;
   if (store.readAll) {
@@ -68,7 +70,6 @@ export function readSecrets<N extends CredentialName>(
       found = null;
     }
   }
-  const values = {} as Record<N, string | null>;
   for (const name of names) values[name] = found ? (found.get(name) ?? null) : get(place, name);
   return values;
 }

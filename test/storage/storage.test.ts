@@ -647,7 +647,10 @@ describe("sign-in record and stored keys", () => {
 
   it("setAuth with only expiresAt keeps every other field, the tokens included", () => {
     storage.setAuth(signedIn);
+    // A write without secrets asks the store nothing.
+    const query = vi.spyOn(store, "readAll");
     storage.setAuth({ expiresAt: 7 });
+    expect(query).not.toHaveBeenCalled();
     expect(storage.getAuth()).toEqual({ ...signedIn, expiresAt: 7 });
   });
 
