@@ -9,8 +9,9 @@ import { isAbsolute, join, relative } from "node:path";
 
 /**
  * Below the profile's Default folder: storage, databases, cookies and caches
- * of every origin, and the session files that name the pages shown. The profile's preferences and the host's own files stay;
- * the program's settings are not in the profile at all.
+ * of every origin, and the session files that name the pages shown. The
+ * profile's preferences and the host's own files stay; the program's settings
+ * are not in the profile at all.
  */
 export const SITE_DATA_PATHS = [
   "Local Storage",

@@ -228,19 +228,13 @@ export class ChromiumWindow implements AppWindow {
     this.replacing = this.webContents.page;
     if (this.boundsWatch) clearInterval(this.boundsWatch);
     this.boundsWatch = null;
-    this.cdp = null;
-    this.browserBounds = null;
-    this.placed = !this.driver.offscreen;
-    this.painted = false;
+    this.newBrowserWindow();
     const shown = this.placed
       ? Promise.resolve()
       : new Promise<void>((resolve) => this.shownWaiters.push(resolve));
     const opened = this.open(open);
     this.opened = opened;
-    const page = await opened;
-    if (url.startsWith(`${LOCAL_ORIGIN}/`)) await this.navigate(page, url);
-    else this.painted = true;
-    this.placeIfDue();
+    await this.showAt(await opened, url);
     await shown;
   }
 
@@ -264,15 +258,23 @@ export class ChromiumWindow implements AppWindow {
     const waiting = this.suspended;
     if (this.destroyed || !waiting) return;
     this.suspended = null;
-    this.cdp = null;
-    this.browserBounds = null;
-    // A new browser window: it waits off the screen again until its page has painted.
-    this.placed = !this.driver.offscreen;
-    this.painted = false;
+    this.newBrowserWindow();
     const opened = this.open();
     waiting.next(opened);
     this.opened = opened;
-    const page = await opened;
+    await this.showAt(await opened, url);
+  }
+
+  /** A new browser window for this one: it waits off the screen again until its page has painted. */
+  private newBrowserWindow(): void {
+    this.cdp = null;
+    this.browserBounds = null;
+    this.placed = !this.driver.offscreen;
+    this.painted = false;
+  }
+
+  /** The new browser window's page goes to `url` (a program page) and takes its place once painted. */
+  private async showAt(page: Page, url: string): Promise<void> {
     if (url.startsWith(`${LOCAL_ORIGIN}/`)) await this.navigate(page, url);
     else this.painted = true;
     this.placeIfDue();
