@@ -316,7 +316,23 @@ export class ProgramRun {
       }
       if (!port) await sleep(100);
     }
-    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // Only once the browser shows its launch page: the port is told before the browser
+    // has any page, and a page made while this connection attaches waits for it as for
+    // a debugger (once, connected that early, the program's start never got past its
+    // launch page).
+    const endpoint = `http://127.0.0.1:${port}`;
+    await until(
+      async () => {
+        const targets = await fetch(`${endpoint}/json/list`)
+          .then((r) => r.json() as Promise<Array<{ type: string }>>)
+          .catch(() => []);
+        return targets.some((t) => t.type === "page") || null;
+      },
+      "the browser's launch page",
+      Math.max(1000, deadline - Date.now()),
+      20,
+    );
+    this.browser = await chromium.connectOverCDP(endpoint);
     return this.browser;
   }
 
