@@ -32,9 +32,10 @@ const entries = (dir) =>
   readdirSync(join(root, "bench", dir))
     .filter((f) => f.endsWith(".ts") && !f.startsWith("_"))
     .map((f) => join(root, "bench", dir, f));
-const cases = [...entries("cases"), ...entries("procs")];
-await build({
-  entryPoints: [join(root, "bench", "main.ts"), ...cases],
+// The start-up benchmark's floor stays one file, the least an empty window's process can load.
+const FLOOR = join(root, "bench", "procs", "startup-bare.ts");
+const cases = [...entries("cases"), ...entries("procs")].filter((f) => f !== FLOOR);
+const options = {
   outdir: out,
   outbase: join(root, "bench"),
   bundle: true,
@@ -45,7 +46,15 @@ await build({
   external: NODE_EXTERNALS,
   sourcemap: true,
   logLevel: "warning",
+};
+// Split as the program's build splits it: what is imported on demand loads on demand.
+await build({
+  ...options,
+  entryPoints: [join(root, "bench", "main.ts"), ...cases],
+  splitting: true,
+  chunkNames: "chunks/[name]-[hash]",
 });
+await build({ ...options, entryPoints: [FLOOR] });
 
 const run = spawnSync(process.execPath, [join(out, "main.js"), ...process.argv.slice(2)], {
   cwd: root,

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Builds the program into dist/:
 //   dist/main/index.js     the background side (Node, ES module; packages stay external but
-//                          the schema runtime)
+//                          the schema runtime), with the modules it imports on demand in
+//                          files beside it
 //   dist/main/assets/      images the background side shows (copied from assets/)
 //   dist/pages/            the program's pages: their HTML, the page bundle and the bridge
 //   dist/embedded/         start-up scripts of embedded pages and of the notice page
@@ -35,6 +36,12 @@ export async function buildAll(outdir = at("dist")) {
     format: "esm",
     target: "node20",
     external: NODE_EXTERNALS,
+    // What the entry imports on demand (the program, the schema, the recording engines) is
+    // a file of its own, beside the entry so that its own address names the same folder:
+    // the browser's launch waits only for the compiling of what it needs, about 100 of
+    // the 600 kB, and the rest is read while the browser starts.
+    splitting: true,
+    chunkNames: "[name]-[hash]",
   });
 
   // The bridge runs as a plain script inside the host's wrapper, before the page.

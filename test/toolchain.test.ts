@@ -274,22 +274,55 @@ describe.skipIf(!linux)("the local run with a temporary folder that cannot be wr
 });
 
 describe("the program's build", () => {
+  /** The files a file of the build loads before its first line: it and those it imports, in turn. */
+  function staticGraph(dir: string, entry: string): Map<string, string> {
+    const files = new Map<string, string>();
+    const visit = (file: string) => {
+      if (files.has(file)) return;
+      const text = readFileSync(join(dir, file), "utf8");
+      files.set(file, text);
+      for (const specifier of importsOf(text))
+        if (specifier.startsWith("./")) visit(specifier.slice(2));
+    };
+    visit(entry);
+    return files;
+  }
+  const importsOf = (text: string) =>
+    [
+      ...text.matchAll(/^import\s[^;]*?\bfrom\s*"([^"]+)"/gm),
+      ...text.matchAll(/^import\s*"([^"]+)"/gm),
+    ].map((m) => m[1]!);
+
   // A package imported at the top of the bundle loads before the program's first line,
   // and so before the browser can be launched; each loads when it is first used instead.
-  it("loads no package before the program runs", async () => {
+  // The browser's launch waits for the compiling of what the entry imports, so the
+  // program and the schema are files of their own, loaded while the browser starts.
+  it("loads no package and neither the program nor the schema before the launch", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kesto-build-"));
     try {
       await buildAll(dir);
-      const main = readFileSync(join(dir, "main", "index.js"), "utf8");
-      const loaded = [
-        ...main.matchAll(/^import\s[^;]*?\bfrom\s*"([^"]+)"/gm),
-        ...main.matchAll(/^import\s*"([^"]+)"/gm),
-      ]
-        .map((m) => m[1])
+      const mainDir = join(dir, "main");
+      const graph = staticGraph(mainDir, "index.js");
+      const packages = [...graph.values()]
+        .flatMap(importsOf)
         .filter((specifier) => !specifier.startsWith("node:") && !specifier.startsWith("."));
-      expect(loaded).toEqual([]);
-      // The schema runtime is part of the bundle, loaded with the schema.
-      expect(main).toMatch(/\bStructSerializerImpl = class\b/);
+      expect(packages).toEqual([]);
+      const beforeLaunch = [...graph.values()].join("\n");
+      const all = readdirSync(mainDir)
+        .filter((f) => f.endsWith(".js"))
+        .map((f) => readFileSync(join(mainDir, f), "utf8"))
+        .join("\n");
+      // The schema runtime is part of the build, loaded with the schema.
+      for (const [what, mark] of [
+        ["the schema runtime", /\bStructSerializerImpl = class\b/],
+        ["the program's permission rules", /Permission request: /],
+        ["the service schema", /"web_service\.skir"/],
+      ] as const) {
+        expect(all, what).toMatch(mark);
+        expect(beforeLaunch, what).not.toMatch(mark);
+      }
+      // What the launch needs is a small part of the whole.
+      expect(beforeLaunch.length).toBeLessThan(all.length / 3);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
