@@ -1,6 +1,6 @@
 // The Chromium host's rooms on their own, without a browser: the page queue,
-// the partitions' origins, the channel's gates, the route, message boxes, a
-// page's embedded pages and a window's focus. Frames, pages, requests and
+// the partitions' origins, the channel's gates, the route, the pages' own files,
+// message boxes, a page's embedded pages and a window's focus. Frames, pages, requests and
 // routes are small stand-ins of playwright's.
 import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -13,6 +13,7 @@ import { LOCAL_ORIGIN } from "../../src/platform/chromium/files.js";
 import { showMessageBox, type MessageBoxHost } from "../../src/platform/chromium/messageBox.js";
 import { EMBEDDED_NAME_PREFIX, SYNC_PATH } from "../../src/platform/chromium/pageScripts.js";
 import { PageQueue } from "../../src/platform/chromium/pageQueue.js";
+import { servePageFiles, type PausedRequest } from "../../src/platform/chromium/pageFiles.js";
 import { routeHandler } from "../../src/platform/chromium/routes.js";
 import { ChromiumSessions, PartitionOrigins } from "../../src/platform/chromium/sessions.js";
 import { ChromiumWebContents } from "../../src/platform/chromium/webContents.js";
@@ -388,6 +389,94 @@ describe("the route of every request", () => {
     await handle(sync.as, request);
     expect(answerSync).toHaveBeenCalledWith(sync.as, request, embedded);
     expect(remembered).toEqual([]);
+  });
+});
+
+// --- the pages' own files ---------------------------------------------------------------
+
+describe("a page's own files", () => {
+  const pagesDir = join(dir, "own-files");
+  mkdirSync(join(pagesDir, "fonts"), { recursive: true });
+  writeFileSync(join(pagesDir, "index.html"), "<!doctype html><title>k</title>");
+  writeFileSync(join(pagesDir, "fonts", "a.woff2"), Buffer.from([0, 1, 2, 255]));
+  writeFileSync(join(dir, "secret.txt"), "secret");
+
+  /** A DevTools session of a page: what it was sent, and its paused requests to emit. */
+  function sessionStub(failing: string[] = []) {
+    const events = new EventEmitter();
+    const sent: Array<{ method: string; params: Record<string, unknown> }> = [];
+    const session = {
+      on: (event: string, listener: (e: PausedRequest) => void) => events.on(event, listener),
+      send: vi.fn(async (method: string, params: Record<string, unknown> = {}) => {
+        sent.push({ method, params });
+        if (failing.includes(method)) throw new Error(`${method} failed`);
+        return {};
+      }),
+    };
+    let next = 0;
+    const pause = async (url: string, method = "GET") => {
+      const requestId = `job-${next++}`;
+      events.emit("Fetch.requestPaused", { requestId, request: { url, method } });
+      await ticks(20);
+      return sent.filter((c) => c.params.requestId === requestId);
+    };
+    return { session, sent, pause };
+  }
+  const header = (call: { params: Record<string, unknown> }, name: string) =>
+    (call.params.responseHeaders as Array<{ name: string; value: string }>).find(
+      (h) => h.name === name,
+    )?.value;
+
+  it("asks the browser for the private origin's requests only", async () => {
+    const { session, sent } = sessionStub();
+    await servePageFiles(session as never, pagesDir);
+    expect(sent).toEqual([
+      { method: "Fetch.enable", params: { patterns: [{ urlPattern: `${LOCAL_ORIGIN}/*` }] } },
+    ]);
+  });
+
+  it("answers a file with its bytes, type and headers, and what is not a file with 404", async () => {
+    const { session, pause } = sessionStub();
+    await servePageFiles(session as never, pagesDir);
+    const [page] = await pause(`${LOCAL_ORIGIN}/index.html`);
+    expect(page).toMatchObject({ method: "Fetch.fulfillRequest", params: { responseCode: 200 } });
+    expect(Buffer.from(page!.params.body as string, "base64").toString()).toBe(
+      "<!doctype html><title>k</title>",
+    );
+    expect(header(page!, "content-type")).toBe("text/html; charset=utf-8");
+    expect(header(page!, "cache-control")).toBe("no-store");
+    expect(header(page!, "content-security-policy")).toContain("script-src 'self'");
+    const [font] = await pause(`${LOCAL_ORIGIN}/fonts/a.woff2`);
+    expect([...Buffer.from(font!.params.body as string, "base64")]).toEqual([0, 1, 2, 255]);
+    expect(header(font!, "content-type")).toBe("font/woff2");
+    for (const path of ["/nothing.js", "/%2e%2e/secret.txt", "/fonts"]) {
+      const [answer] = await pause(`${LOCAL_ORIGIN}${path}`);
+      expect(answer?.params.responseCode, path).toBe(404);
+    }
+  });
+
+  it.each([
+    ["the synchronous request", `${LOCAL_ORIGIN}${SYNC_PATH}`, "GET"],
+    ["a POST", `${LOCAL_ORIGIN}/index.html`, "POST"],
+    ["another origin", "https://web.test/index.html", "GET"],
+    ["an address that does not parse", "not a url", "GET"],
+  ])("leaves %s to the context's route", async (_what, url, method) => {
+    const { session, pause } = sessionStub();
+    await servePageFiles(session as never, pagesDir);
+    expect(await pause(url, method)).toEqual([
+      { method: "Fetch.continueRequest", params: { requestId: expect.any(String) } },
+    ]);
+  });
+
+  it("leaves a file to the route when its answer fails, and a session that refuses the requests to it", async () => {
+    const failing = sessionStub(["Fetch.fulfillRequest"]);
+    await servePageFiles(failing.session as never, pagesDir);
+    expect((await failing.pause(`${LOCAL_ORIGIN}/index.html`)).map((c) => c.method)).toEqual([
+      "Fetch.fulfillRequest",
+      "Fetch.continueRequest",
+    ]);
+    const refusing = sessionStub(["Fetch.enable"]);
+    await expect(servePageFiles(refusing.session as never, pagesDir)).resolves.toBeUndefined();
   });
 });
 

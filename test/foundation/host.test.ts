@@ -276,6 +276,35 @@ describe("the Chromium host", () => {
     second.close();
   });
 
+  it("serves a window's page its files over the page's own session, past the context's route", async () => {
+    const context = (main.webContents as unknown as { page: Page }).page.context();
+    const routed: string[] = [];
+    const onRequest = (request: { url(): string }) => routed.push(request.url());
+    context.on("request", onRequest);
+    const bounds = { x: 10, y: 10, width: 320, height: 200 };
+    const win = host.windows.create({ bounds, role: "notice", show: false });
+    try {
+      await win.loadPage("notice");
+      // The page and its script came, and the script ran.
+      expect(
+        await until(
+          () =>
+            win.webContents.executeJavaScript(
+              `document.getElementById("notice-title")?.textContent`,
+            ),
+          (text) => text === "Meeting detected",
+        ),
+      ).toBe("Meeting detected");
+    } finally {
+      context.off("request", onRequest);
+    }
+    // A request the context's route answers is one the library saw.
+    expect(routed.filter((url) => url.startsWith("https://kesto-app.invalid/"))).toEqual([]);
+    const closed = new Promise<void>((r) => win.once("closed", r));
+    win.close();
+    await closed;
+  });
+
   it("loads a new window's page only once its start-up script is in place, however late the browser takes it", async () => {
     // The script hides the raw binding behind the bridge; a page loaded before it would hold it.
     const page = (main.webContents as unknown as { page: Page }).page;

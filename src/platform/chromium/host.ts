@@ -2,9 +2,10 @@
 // Chromium, driven over its DevTools pipe with playwright-core, shows the pages.
 // This class is the platform's face and owns the browser's life (launch, end,
 // quit); each other job has a room of its own beside it: the channel
-// (channel.ts), the route of every request (routes.ts), sessions and
-// partitions (sessions.ts), clearing and the restart it needs (clearing.ts),
-// the page queue (pageQueue.ts), permissions, message boxes, the profile's lock.
+// (channel.ts), the route of every request (routes.ts), the pages' own files
+// (pageFiles.ts), sessions and partitions (sessions.ts), clearing and the
+// restart it needs (clearing.ts), the page queue (pageQueue.ts), permissions,
+// message boxes, the profile's lock.
 import { existsSync, readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -58,6 +59,7 @@ import { ChromiumWindow, OFFSCREEN, type WindowDriver } from "./windows.js";
 import { ChromiumScreen, SCREEN_METRICS_SCRIPT, type ScreenMetrics } from "./screen.js";
 import { ChromiumShortcuts } from "./shortcuts.js";
 import { PageChannel } from "./channel.js";
+import { servePageFiles } from "./pageFiles.js";
 import { routeHandler } from "./routes.js";
 import { ChromiumSessions, PartitionOrigins } from "./sessions.js";
 import { BrowserRestart, SiteDataClearing, type Successor } from "./clearing.js";
@@ -564,8 +566,13 @@ export class ChromiumHost implements Platform {
     const bounds = win.getBounds();
     const at = internal || this.headless ? bounds : { ...bounds, ...OFFSCREEN };
     const page = await openBrowserPage(context, opener, into?.session ?? this.browserSession, at);
-    // The start-up script and the backdrop go to the browser together; each waits for its answer.
+    // The start-up script, the backdrop and the page's files go to the browser together;
+    // each waits for its answer.
     await Promise.all([
+      win
+        .windowSession(page)
+        .then(({ session }) => servePageFiles(session, this.options.pagesDir))
+        .catch(() => {}),
       page.addInitScript({
         content: windowInitScript(
           win.options.pageArguments ?? {},

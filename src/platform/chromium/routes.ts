@@ -1,7 +1,8 @@
 // Every request of every page passes through the host's route: the synchronous
-// request is answered, the private origin's files are served (no port is open),
-// and any other request is told to its partition's session, whose web-request
-// filter may cancel it, and counted among the origins its partition has used.
+// request is answered, the private origin's files are served (no port is open)
+// where the page's own session did not serve them (pageFiles.ts), and any other
+// request is told to its partition's session, whose web-request filter may
+// cancel it, and counted among the origins its partition has used.
 import type { Frame, Request, Route } from "playwright-core";
 import type { ResourceType } from "../types.js";
 import { LOCAL_ORIGIN, serveFile } from "./files.js";

@@ -302,7 +302,8 @@ export class ChromiumWindow implements AppWindow {
       });
   }
 
-  private windowSession(page: Page): Promise<{ session: CDPSession; windowId: number }> {
+  /** The DevTools session of the window's page, and its browser window; made once per page. */
+  windowSession(page: Page): Promise<{ session: CDPSession; windowId: number }> {
     this.cdp ??= (async () => {
       const session = await page.context().newCDPSession(page);
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as {
