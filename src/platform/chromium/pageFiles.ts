@@ -4,8 +4,10 @@
 // dispatch objects, about a millisecond of the background's time apiece while
 // the page waits for its first view's eight files together. Anything this
 // session does not answer goes on to the context's route, which answers it as
-// before: requests other than GET, the synchronous request, a file that cannot
-// be read, and every request of a window whose session could not be made.
+// before: requests other than GET, the synchronous request, a request whose
+// answer the browser refused, and every request of a window whose session
+// could not be made. (The library still sees these requests go out and keeps a
+// note of each until the page closes: a few a page load.)
 import type { CDPSession } from "playwright-core";
 import { LOCAL_ORIGIN, serveFile } from "./files.js";
 import { SYNC_PATH } from "./pageScripts.js";
