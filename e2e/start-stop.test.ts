@@ -22,7 +22,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { takeProfileLock } from "../src/platform/chromium/profileLock.js";
-import { defaultProfileDir, profileLockDir } from "../src/platform/chromium/profilePaths.js";
+import { defaultProfileDir } from "../src/platform/chromium/profilePaths.js";
 import { copyForStart, ProgramRun, readOnly, ROOT, SOURCES_TOO, sleep, until } from "./harness.js";
 
 const RUNNING = /^kesto: running without windows/;
@@ -132,7 +132,7 @@ describe.skipIf(process.platform !== "linux")("npm start that cannot go on", () 
       "a Kesto already running on the home",
       (home: string, command: string[]) => {
         // This test's process holds the profile, as the running Kesto's host does.
-        const release = takeProfileLock(profileLockDir(defaultProfileDir("linux", home)))!;
+        const release = takeProfileLock(defaultProfileDir("linux", home))!;
         onTestFinished(release);
         return command;
       },

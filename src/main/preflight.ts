@@ -8,11 +8,7 @@ import { homedir, tmpdir } from "node:os";
 import { dirname } from "node:path";
 import { ProfileFolders } from "../platform/chromium/profileFolders.js";
 import { browserHoldsProfile, profileLockHeld } from "../platform/chromium/profileLock.js";
-import {
-  defaultProfileDir,
-  profileInUseMessage,
-  profileLockDir,
-} from "../platform/chromium/profilePaths.js";
+import { defaultProfileDir, profileInUseMessage } from "../platform/chromium/profilePaths.js";
 import { profileCacheDir } from "../platform/chromium/siteData.js";
 import { configDirFor } from "./settingsFolder.js";
 
@@ -69,11 +65,7 @@ export function startProblem(p: StartPlace): string | null {
   const profile = defaultProfileDir(p.os, p.home);
   // After a sign-out the browser runs on a folder beside the profile, which the profile names.
   const browserDir = new ProfileFolders(profile).current();
-  if (
-    profileLockHeld(profileLockDir(profile)) ||
-    browserHoldsProfile(profile) ||
-    browserHoldsProfile(browserDir)
-  )
+  if (profileLockHeld(profile) || browserHoldsProfile(profile) || browserHoldsProfile(browserDir))
     return profileInUseMessage(profile);
   for (const { folder, holds } of foldersToWrite(p)) {
     const problem = cannotWrite(folder);

@@ -10,7 +10,7 @@ import { readOnly, ROOT } from "../../e2e/harness.js";
 import { cannotWrite } from "../../src/main/preflight.js";
 import { ProfileFolders } from "../../src/platform/chromium/profileFolders.js";
 import { takeProfileLock } from "../../src/platform/chromium/profileLock.js";
-import { defaultProfileDir, profileLockDir } from "../../src/platform/chromium/profilePaths.js";
+import { defaultProfileDir } from "../../src/platform/chromium/profilePaths.js";
 
 const linux = process.platform === "linux";
 const homes: string[] = [];
@@ -73,7 +73,7 @@ describe.skipIf(!linux)("the preflight of a start", () => {
     const home = newHome();
     const profile = defaultProfileDir("linux", home);
     // This test's process is the running Kesto: it holds the profile as the host does.
-    releases.push(takeProfileLock(profileLockDir(profile))!);
+    releases.push(takeProfileLock(profile)!);
     const line = `kesto: another Kesto is already running with the browser profile ${profile}`;
     expect(preflight(home)).toEqual({ status: 1, lines: [line] });
     releases.pop()!();
@@ -121,7 +121,7 @@ describe.skipIf(!linux)("the preflight of a start", () => {
     const home = newHome();
     const temp = newHome();
     const profile = defaultProfileDir("linux", home);
-    releases.push(takeProfileLock(profileLockDir(profile))!);
+    releases.push(takeProfileLock(profile)!);
     const fine = preflight(home, ["--fresh-home"], { TMPDIR: temp }, (command) =>
       readOnly(home, command),
     );

@@ -40,7 +40,6 @@ import {
   appDataDir,
   defaultProfileDir,
   profileInUseMessage,
-  profileLockDir,
   userDataDirFor,
 } from "./profilePaths.js";
 import {
@@ -343,7 +342,7 @@ export class ChromiumHost implements Platform {
   /** Launches the browser, then tells the program it is ready. Throws HostLaunchError. */
   async start(): Promise<void> {
     // Nothing of the profile is touched before this launch holds it.
-    this.releaseProfile = takeProfileLock(profileLockDir(this.profileHome));
+    this.releaseProfile = takeProfileLock(this.profileHome);
     if (!this.releaseProfile) throw this.profileInUseError();
     this.browserDir = this.folders.current();
     // A browser still running on a folder keeps its files; the launch tells whether it is one.

@@ -19,7 +19,7 @@ export interface PausedRequest {
 }
 
 /** Answers one paused request of the private origin: its file, or on to the route. */
-export async function answerPageFile(
+async function answerPageFile(
   session: Pick<CDPSession, "send">,
   pagesDir: string,
   paused: PausedRequest,
@@ -31,7 +31,7 @@ export async function answerPageFile(
     const url = new URL(request.url);
     if (url.origin === LOCAL_ORIGIN) pathname = url.pathname;
   } catch {
-    pathname = null;
+    // not an address: on to the route
   }
   if (request.method !== "GET" || pathname === null || pathname === SYNC_PATH) {
     await onward();

@@ -1,6 +1,6 @@
-// Where the host keeps the program's per-user files and its browser profile,
-// and where it takes the profile's lock: the one place that says so, for the
-// host and for the start's checks before the program is built.
+// Where the host keeps the program's per-user files and its browser profile
+// (whose lock tells that a program runs on it): the one place that says so, for
+// the host and for the start's checks before the program is built.
 import { join } from "node:path";
 
 /** The per-user application-data folder of the operating system. */
@@ -18,11 +18,6 @@ export function userDataDirFor(os: string, home: string): string {
 /** The browser profile the host runs on unless it is given another. */
 export function defaultProfileDir(os: string, home: string): string {
   return join(userDataDirFor(os, home), "Browser");
-}
-
-/** The folder whose lock tells that a program runs on the profile. */
-export function profileLockDir(profileDir: string): string {
-  return profileDir;
 }
 
 /** What a second program on a profile says, at its start or before its build. */
